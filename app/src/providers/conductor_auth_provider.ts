@@ -1,0 +1,131 @@
+import { isJsonObject, jsonObject, member, textForm, type JsonValue } from '../platform/json';
+import { platform } from '../platform/platform';
+import { ApiService } from '../services/api_service';
+import { ChangeNotifier } from './change_notifier';
+
+const CONDUCTOR_ID = 'conductor_id';
+const CONDUCTOR_NAME = 'conductor_name';
+const BUS_ID = 'bus_id';
+const SESSION_ID = 'session_id';
+
+const LOGIN_FAILED = 'Login failed. Invalid credentials.';
+const NETWORK_ERROR = 'Network error. Please try again.';
+
+function requireText(value: JsonValue | undefined, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} is not a text`);
+  return value;
+}
+
+/**
+ * Who is logged in. Logs the conductor in, keeps the session in memory and in the key-value
+ * store (so a restart skips the login), forgets it on logout, and notifies listeners after
+ * every operation.
+ */
+export class ConductorAuthProvider extends ChangeNotifier {
+  private _isLoading = false;
+  private _isAuthenticated = false;
+  private _errorMessage: string | undefined;
+  private _conductorName: string | undefined;
+  private _conductorId: string | undefined;
+  private _busId: string | undefined;
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get isAuthenticated(): boolean {
+    return this._isAuthenticated;
+  }
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+  get conductorName(): string | undefined {
+    return this._conductorName;
+  }
+  get conductorId(): string | undefined {
+    return this._conductorId;
+  }
+  /** May be empty text: a session restored from a login whose reply had no bus. */
+  get busId(): string | undefined {
+    return this._busId;
+  }
+
+  /** Restores a stored session. Store errors reach the caller. */
+  async checkAuthStatus(): Promise<void> {
+    const store = platform().store;
+    await store.open();
+    const conductorId = await store.get(CONDUCTOR_ID);
+    const conductorName = await store.get(CONDUCTOR_NAME);
+    const busId = await store.get(BUS_ID);
+    const sessionId = await store.get(SESSION_ID);
+    if (conductorId !== undefined) {
+      this._isAuthenticated = true;
+      this._conductorId = conductorId;
+      this._conductorName = conductorName;
+      this._busId = busId;
+      if (sessionId !== undefined) ApiService.sessionId = sessionId;
+    }
+    this.notifyListeners();
+  }
+
+  /** Never raises: a failure ends in `errorMessage` and false. */
+  async login(username: string, password: string): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const reply = await ApiService.post(
+        'conductor_login_api.php',
+        jsonObject({ username, password }),
+      );
+      if (member(reply, 'success') === true) {
+        await this._storeSession(reply);
+        return true;
+      }
+      const message = member(reply, 'message');
+      this._errorMessage =
+        message === undefined || message === null ? LOGIN_FAILED : requireText(message, 'message');
+    } catch {
+      this._errorMessage = NETWORK_ERROR;
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+    return false;
+  }
+
+  private async _storeSession(reply: JsonValue): Promise<void> {
+    const conductor = member(reply, 'conductor');
+    if (!isJsonObject(conductor)) throw new TypeError('"conductor" is not an object');
+    const id = textForm(conductor.get('id'));
+    if (id === undefined) throw new TypeError('"conductor" has no "id"');
+    const name = requireText(conductor.get('name'), '"name"');
+    const busId = textForm(conductor.get('bus_id'));
+    const store = platform().store;
+    await store.open();
+    await store.set(CONDUCTOR_ID, id);
+    await store.set(CONDUCTOR_NAME, name);
+    await store.set(BUS_ID, busId ?? '');
+    const sessionId = member(reply, 'session_id');
+    if (sessionId !== undefined && sessionId !== null) {
+      await store.set(SESSION_ID, requireText(sessionId, '"session_id"'));
+    }
+    this._conductorId = id;
+    this._conductorName = name;
+    this._busId = busId;
+    this._isAuthenticated = true;
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** Forgets the session. Store errors reach the caller. */
+  async logout(): Promise<void> {
+    const store = platform().store;
+    await store.open();
+    for (const key of [CONDUCTOR_ID, CONDUCTOR_NAME, BUS_ID, SESSION_ID]) await store.remove(key);
+    ApiService.sessionId = undefined;
+    this._isAuthenticated = false;
+    this._conductorId = undefined;
+    this._conductorName = undefined;
+    this._busId = undefined;
+    this.notifyListeners();
+  }
+}

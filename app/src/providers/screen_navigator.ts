@@ -1,0 +1,27 @@
+import { ChangeNotifier } from './change_notifier';
+
+export type ScreenName = 'splash' | 'login' | 'dashboard';
+
+/**
+ * Which screen the root shows. Every move replaces the current screen: nothing is kept beneath
+ * it, so the back action can never return to a replaced screen.
+ */
+export class ScreenNavigator extends ChangeNotifier {
+  private _current: ScreenName = 'splash';
+  private _serial = 0;
+
+  get current(): ScreenName {
+    return this._current;
+  }
+
+  /** Grows with every replacement, so replacing a screen with a new one of its kind is seen too. */
+  get serial(): number {
+    return this._serial;
+  }
+
+  replace(screen: ScreenName): void {
+    this._current = screen;
+    this._serial++;
+    this.notifyListeners();
+  }
+}

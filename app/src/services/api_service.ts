@@ -1,0 +1,140 @@
+import type { HttpResponse } from '../platform/http';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
+import { platform } from '../platform/platform';
+
+/** The one error the back-end client raises. Its text form is "Exception: " and the message. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map([
+  ...['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8'].map((n) => [n, 'utf-8'] as const),
+  ...[
+    'iso-8859-1',
+    'iso8859-1',
+    'iso_8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((n) => [n, 'iso-8859-1'] as const),
+  ...[
+    'us-ascii',
+    'ascii',
+    'us',
+    'iso-ir-6',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((n) => [n, 'us-ascii'] as const),
+]);
+
+/** Which encoding a reply's body is in, from its Content-Type header. */
+export function replyCharset(contentType: string | undefined): Charset {
+  if (contentType === undefined) return 'iso-8859-1';
+  const [mediaType = '', ...parameters] = contentType.split(';');
+  for (const parameter of parameters) {
+    const [name = '', ...value] = parameter.split('=');
+    if (name.trim().toLowerCase() !== 'charset') continue;
+    const charset = value.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    return CHARSET_NAMES.get(charset) ?? 'iso-8859-1';
+  }
+  return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Decodes a reply body; malformed UTF-8 and bytes above 127 under US-ASCII are errors. */
+export function decodeBody(response: HttpResponse): string {
+  const charset = replyCharset(response.headers.get('content-type'));
+  const bytes = response.body;
+  if (charset === 'utf-8') return utf8.decode(bytes);
+  if (charset === 'us-ascii') {
+    const index = bytes.findIndex((byte) => byte > 127);
+    if (index >= 0) throw new RangeError(`Invalid US-ASCII byte at offset ${index}`);
+  }
+  // Byte for byte: ISO-8859-1 maps each byte to the code point of the same value (unlike
+  // windows-1252, which TextDecoder would use for "latin1").
+  let text = '';
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
+  }
+  return text;
+}
+
+/** The text form of anything caught: an error's own text, or the value as text. */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+/**
+ * The only way the app talks to its back end: JSON over HTTP with the session cookie. Neither
+ * operation retries or sets a time limit of its own.
+ */
+export class ApiService {
+  /** The back-end session id, sent as the cookie "PHPSESSID"; absent until restored or given. */
+  static sessionId: string | undefined;
+
+  static async get(path: string): Promise<JsonValue> {
+    return ApiService._guard(async () => {
+      const response = await ApiService._send('GET', path, ApiService._cookieHeaders());
+      return parseJson(decodeBody(response));
+    });
+  }
+
+  static async post(path: string, body: JsonObject): Promise<JsonValue> {
+    return ApiService._guard(async () => {
+      const headers: (readonly [string, string])[] = [['Content-Type', 'application/json']];
+      headers.push(...ApiService._cookieHeaders());
+      const bytes = new TextEncoder().encode(stringifyJson(body));
+      const response = await ApiService._send('POST', path, headers, bytes);
+      const reply = parseJson(decodeBody(response));
+      const sessionId = isJsonObject(reply) ? reply.get('session_id') : undefined;
+      if (sessionId !== undefined && sessionId !== null) {
+        if (typeof sessionId !== 'string') throw new TypeError('"session_id" is not a text');
+        ApiService.sessionId = sessionId;
+      }
+      return reply;
+    });
+  }
+
+  private static _cookieHeaders(): (readonly [string, string])[] {
+    const sessionId = ApiService.sessionId;
+    return sessionId === undefined ? [] : [['Cookie', `PHPSESSID=${sessionId}`]];
+  }
+
+  private static async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    headers: readonly (readonly [string, string])[],
+    body?: Uint8Array,
+  ): Promise<HttpResponse> {
+    const url = new URL(`${platform().settings.apiBaseUrl}/${path}`);
+    const response = await platform().http.send({ method, url, headers, body });
+    if (response.status < 200 || response.status > 299) {
+      throw new ApiError(`Server error: ${response.status} - ${decodeBody(response)}`);
+    }
+    return response;
+  }
+
+  private static async _guard<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw new ApiError(`Network or API Error: ${errorText(error)}`);
+    }
+  }
+}

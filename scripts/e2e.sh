@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Browser tests: Playwright driving the system's Chromium against the web build and the real back end.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+chromium_path() { command -v chromium || command -v chromium-browser || true; }
+if [ -z "${CHROMIUM_PATH:-}" ] && [ -z "$(chromium_path)" ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing Chromium from Debian's packages"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  else
+    echo "The browser tests need Chromium: install it (Debian: sudo apt-get install chromium)" >&2
+    echo "or set CHROMIUM_PATH to its executable." >&2
+    exit 1
+  fi
+fi
+export CHROMIUM_PATH="${CHROMIUM_PATH:-$(chromium_path)}"
+
+npm run build
+npx playwright test "$@"

@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Every test: type-check, lint, unit and component tests, then the browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo "== type-check"
+npx tsc -b app server dev
+echo "== lint"
+npx eslint .
+npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
+echo "== unit and component tests"
+npx vitest run
+echo "== browser tests"
+bash scripts/e2e.sh
