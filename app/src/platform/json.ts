@@ -79,7 +79,8 @@ export function stringifyJson(value: JsonValue): string {
   }
   if (isJsonArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
   const members: string[] = [];
-  for (const [key, member] of value) members.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
+  for (const [key, member] of value)
+    members.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
   return `{${members.join(',')}}`;
 }
 

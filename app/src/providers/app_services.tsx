@@ -14,7 +14,9 @@ const AppServicesContext = createContext<AppServices | undefined>(undefined);
 
 export function AppServicesProvider(props: { services: AppServices; children: ReactNode }) {
   return (
-    <AppServicesContext.Provider value={props.services}>{props.children}</AppServicesContext.Provider>
+    <AppServicesContext.Provider value={props.services}>
+      {props.children}
+    </AppServicesContext.Provider>
   );
 }
 

@@ -1,5 +1,11 @@
 import type { HttpResponse } from '../platform/http';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json';
+import {
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json';
 import { platform } from '../platform/platform';
 
 /** The one error the back-end client raises. Its text form is "Exception: " and the message. */
@@ -49,7 +55,11 @@ export function replyCharset(contentType: string | undefined): Charset {
   for (const parameter of parameters) {
     const [name = '', ...value] = parameter.split('=');
     if (name.trim().toLowerCase() !== 'charset') continue;
-    const charset = value.join('=').trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+    const charset = value
+      .join('=')
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
     return CHARSET_NAMES.get(charset) ?? 'iso-8859-1';
   }
   return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';

@@ -1,0 +1,171 @@
+/** Fakes of the platform interfaces, for tests that run the app's own code unchanged. */
+import type { DebugLog } from '../platform/debug_log';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import type { KeyValueStore } from '../platform/key_value_store';
+import type {
+  LocationPermissions,
+  LocationProvider,
+  PermissionStatus,
+  Position,
+  PositionStreamOptions,
+  PositionSubscription,
+} from '../platform/location';
+import { installPlatform, type Platform } from '../platform/platform';
+import type { Settings } from '../platform/settings';
+
+export const TEST_SETTINGS: Settings = {
+  apiBaseUrl: 'https://api.test',
+  loginHintEmail: 'conductor@campus.test',
+  mapStyleUrl: 'https://maps.test/style.json',
+  mapTileUrlTemplate: 'https://maps.test/tiles/{z}/{x}/{y}.pbf',
+  mapApiKey: 'test-key',
+  mapProviderDomain: 'maps.test',
+  routingBaseUrl: 'https://osrm.test',
+  fallbackStyleUrl: 'https://fallback.test/style.json',
+};
+
+/** A JSON reply with "application/json" and the given status. */
+export function jsonReply(text: string, status = 200): HttpResponse {
+  return {
+    status,
+    headers: new Map([['content-type', 'application/json']]),
+    body: new TextEncoder().encode(text),
+  };
+}
+
+type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Answers by path (URL path plus query, without the leading slash); records every request. */
+export class FakeHttp implements HttpClient {
+  readonly requests: HttpRequest[] = [];
+  private readonly _routes = new Map<string, Handler>();
+  fallback: Handler = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  on(path: string, handler: Handler | string): this {
+    this._routes.set(path, typeof handler === 'string' ? () => jsonReply(handler) : handler);
+    return this;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(request);
+    const path = `${request.url.pathname}${request.url.search}`.replace(/^\//, '');
+    return (this._routes.get(path) ?? this.fallback)(request);
+  }
+
+  /** The JSON text of each request body sent to `path`. */
+  bodiesTo(path: string): string[] {
+    return this.requests
+      .filter((r) => `${r.url.pathname}${r.url.search}`.replace(/^\//, '') === path)
+      .map((r) => new TextDecoder().decode(r.body));
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  openError: Error | undefined;
+  /** Fails the write of this key. */
+  failWriteOf: string | undefined;
+
+  async open(): Promise<void> {
+    if (this.openError) throw this.openError;
+  }
+  async get(key: string): Promise<string | undefined> {
+    return this.entries.get(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    if (key === this.failWriteOf) throw new Error(`cannot write ${key}`);
+    this.entries.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+export class MemoryLog implements DebugLog {
+  readonly lines: string[] = [];
+  debug(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export class FakePermissions implements LocationPermissions {
+  foreground: PermissionStatus | Error = 'granted';
+  background: PermissionStatus | Error = 'granted';
+  readonly asked: ('foreground' | 'background')[] = [];
+
+  async requestForeground(): Promise<PermissionStatus> {
+    this.asked.push('foreground');
+    if (this.foreground instanceof Error) throw this.foreground;
+    return this.foreground;
+  }
+  async requestBackground(): Promise<PermissionStatus> {
+    this.asked.push('background');
+    if (this.background instanceof Error) throw this.background;
+    return this.background;
+  }
+}
+
+export class FakeLocation implements LocationProvider {
+  enabled = true;
+  /** The next single fixes, in order; when empty, `fix` answers (or fails when it is an Error). */
+  fixes: (Position | Error)[] = [];
+  fix: Position | Error = new Error('no fix');
+  readonly streams: {
+    options: PositionStreamOptions;
+    onPosition: (p: Position) => void;
+    onError: (e: unknown) => void;
+    cancelled: boolean;
+  }[] = [];
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+  async getCurrentPosition(): Promise<Position> {
+    const next = this.fixes.shift() ?? this.fix;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+  openStream(
+    options: PositionStreamOptions,
+    onPosition: (p: Position) => void,
+    onError: (e: unknown) => void,
+  ): PositionSubscription {
+    const stream = { options, onPosition, onError, cancelled: false };
+    this.streams.push(stream);
+    return {
+      cancel: () => {
+        stream.cancelled = true;
+      },
+    };
+  }
+  /** Streams not cancelled. */
+  get openStreams(): number {
+    return this.streams.filter((s) => !s.cancelled).length;
+  }
+}
+
+export function position(latitude: number, longitude: number): Position {
+  return { latitude, longitude, accuracy: 5, timestamp: 0 };
+}
+
+export interface FakePlatform extends Platform {
+  readonly http: FakeHttp;
+  readonly store: MemoryStore;
+  readonly log: MemoryLog;
+  readonly location: FakeLocation;
+  readonly permissions: FakePermissions;
+}
+
+/** Installs a fresh fake platform and returns it. */
+export function installFakePlatform(settings: Partial<Settings> = {}): FakePlatform {
+  const fake: FakePlatform = {
+    settings: { ...TEST_SETTINGS, ...settings },
+    http: new FakeHttp(),
+    store: new MemoryStore(),
+    log: new MemoryLog(),
+    location: new FakeLocation(),
+    permissions: new FakePermissions(),
+  };
+  installPlatform(fake);
+  return fake;
+}
