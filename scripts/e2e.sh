@@ -16,5 +16,10 @@ if [ -z "${CHROMIUM_PATH:-}" ] && [ -z "$(chromium_path)" ]; then
 fi
 export CHROMIUM_PATH="${CHROMIUM_PATH:-$(chromium_path)}"
 
+# The screens use emoji (🚌, 🕐, ✅); without a colour emoji font screenshots show empty boxes.
+if ! fc-list 2>/dev/null | grep -qi 'emoji' && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+  apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null || true
+fi
+
 npm run build
 npx playwright test "$@"

@@ -1,4 +1,10 @@
-import { isJsonObject, jsonObject, member, textForm, type JsonValue } from '../platform/json';
+import {
+  isJsonObject,
+  jsonObject,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from '../platform/json';
 import { platform } from '../platform/platform';
 import { ApiService } from '../services/api_service';
 import { ChangeNotifier } from './change_notifier';
@@ -77,11 +83,12 @@ export class ConductorAuthProvider extends ChangeNotifier {
         'conductor_login_api.php',
         jsonObject({ username, password }),
       );
-      if (member(reply, 'success') === true) {
+      if (!isJsonObject(reply)) throw new TypeError('The login reply is not an object');
+      if (reply.get('success') === true) {
         await this._storeSession(reply);
         return true;
       }
-      const message = member(reply, 'message');
+      const message = reply.get('message');
       this._errorMessage =
         message === undefined || message === null ? LOGIN_FAILED : requireText(message, 'message');
     } catch {
@@ -92,19 +99,23 @@ export class ConductorAuthProvider extends ChangeNotifier {
     return false;
   }
 
-  private async _storeSession(reply: JsonValue): Promise<void> {
-    const conductor = member(reply, 'conductor');
+  /**
+   * Writes the entries one by one, each checked only when its turn comes: a reply that fails
+   * half-way leaves the entries before the fault written.
+   */
+  private async _storeSession(reply: JsonObject): Promise<void> {
+    const store = platform().store;
+    await store.open();
+    const conductor = reply.get('conductor');
     if (!isJsonObject(conductor)) throw new TypeError('"conductor" is not an object');
     const id = textForm(conductor.get('id'));
     if (id === undefined) throw new TypeError('"conductor" has no "id"');
-    const name = requireText(conductor.get('name'), '"name"');
-    const busId = textForm(conductor.get('bus_id'));
-    const store = platform().store;
-    await store.open();
     await store.set(CONDUCTOR_ID, id);
+    const name = requireText(conductor.get('name'), '"name"');
     await store.set(CONDUCTOR_NAME, name);
+    const busId = textForm(conductor.get('bus_id'));
     await store.set(BUS_ID, busId ?? '');
-    const sessionId = member(reply, 'session_id');
+    const sessionId = reply.get('session_id');
     if (sessionId !== undefined && sessionId !== null) {
       await store.set(SESSION_ID, requireText(sessionId, '"session_id"'));
     }

@@ -20,11 +20,17 @@ export class ApiError extends Error {
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map([
-  ...['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8'].map((n) => [n, 'utf-8'] as const),
+  ...['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8'].map(
+    (n) => [n, 'utf-8'] as const,
+  ),
   ...[
     'iso-8859-1',
     'iso8859-1',
     'iso_8859-1',
+    'iso8859_1',
+    'iso_8859_1',
+    'iso88591',
+    '8859_1',
     'iso_8859-1:1987',
     'iso-ir-100',
     'latin1',

@@ -3,12 +3,14 @@ import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
 import type {
+  HeartbeatTimer,
   LocationPermissions,
   LocationProvider,
   PermissionStatus,
   Position,
   PositionStreamOptions,
   PositionSubscription,
+  ProviderPermission,
 } from '../platform/location';
 import { installPlatform, type Platform } from '../platform/platform';
 import type { Settings } from '../platform/settings';
@@ -107,6 +109,10 @@ export class FakePermissions implements LocationPermissions {
 
 export class FakeLocation implements LocationProvider {
   enabled = true;
+  /** The provider's permission; `requestPermission` answers `requested` and keeps it. */
+  permission: ProviderPermission = 'whileInUse';
+  requested: ProviderPermission | Error = 'whileInUse';
+  permissionRequests = 0;
   /** The next single fixes, in order; when empty, `fix` answers (or fails when it is an Error). */
   fixes: (Position | Error)[] = [];
   fix: Position | Error = new Error('no fix');
@@ -117,8 +123,20 @@ export class FakeLocation implements LocationProvider {
     cancelled: boolean;
   }[] = [];
 
+  /** Heartbeat timers, driven by the page's timers (so Vitest's fake timers drive them). */
+  readonly heartbeats: { periodMs: number; cancelled: boolean }[] = [];
+
   async isLocationServiceEnabled(): Promise<boolean> {
     return this.enabled;
+  }
+  async checkPermission(): Promise<ProviderPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<ProviderPermission> {
+    this.permissionRequests += 1;
+    if (this.requested instanceof Error) throw this.requested;
+    this.permission = this.requested;
+    return this.requested;
   }
   async getCurrentPosition(): Promise<Position> {
     const next = this.fixes.shift() ?? this.fix;
@@ -141,6 +159,21 @@ export class FakeLocation implements LocationProvider {
   /** Streams not cancelled. */
   get openStreams(): number {
     return this.streams.filter((s) => !s.cancelled).length;
+  }
+  startHeartbeat(periodMs: number, onTick: () => void): HeartbeatTimer {
+    const heartbeat = { periodMs, cancelled: false };
+    this.heartbeats.push(heartbeat);
+    const id = setInterval(onTick, periodMs);
+    return {
+      cancel: () => {
+        heartbeat.cancelled = true;
+        clearInterval(id);
+      },
+    };
+  }
+  /** Heartbeats not cancelled. */
+  get runningHeartbeats(): number {
+    return this.heartbeats.filter((h) => !h.cancelled).length;
   }
 }
 

@@ -1,0 +1,78 @@
+import { expect, test } from '@playwright/test';
+import { addBooking, BackEnd, logIn, seedBus, tab } from './dashboard_support';
+
+let backEnd: BackEnd;
+
+test.beforeAll(async () => {
+  backEnd = await BackEnd.start();
+});
+
+test.afterAll(async () => {
+  await backEnd?.stop();
+});
+
+test('switches between the four tabs, with the booked count on the badge', async ({ page }) => {
+  const seeded = await seedBus(backEnd, {
+    name: 'Campus Express',
+    route: 'Main Gate Loop',
+    seats: 40,
+  });
+  await addBooking(backEnd, seeded.busId, 5, 'Asha Rao');
+  await logIn(page, backEnd, seeded);
+
+  const badge = tab(page, 'Bookings').locator('ion-badge');
+  await expect(badge).toHaveText('1');
+  await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
+
+  for (const label of ['Bookings', 'History', 'Settings']) {
+    await tab(page, label).click();
+    await expect(tab(page, label)).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByText('🚌 Campus Express')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath(`${label.toLowerCase()}.png`) });
+  }
+
+  // Home fetches the dashboard again: a booking made meanwhile shows up.
+  await addBooking(backEnd, seeded.busId, 6, 'Bala Iyer');
+  await tab(page, 'Home').click();
+  await expect(page.getByText('Bookings: 2 / 40')).toBeVisible();
+  await expect(badge).toHaveText('2');
+});
+
+test('shows the no-bus state to a conductor without a bus', async ({ page }) => {
+  const output = await backEnd.admin(
+    ['add-conductor', '--username', 'spare@campus.test', '--name', 'Spare Conductor'],
+    'spare-password\n',
+  );
+  await logIn(page, backEnd, {
+    busId: '',
+    conductorId: BackEnd.idIn(output, 'conductor'),
+    username: 'spare@campus.test',
+    password: 'spare-password',
+  });
+  await expect(page.getByText('No Bus Assigned')).toBeVisible();
+  await expect(page.getByText('You need to add a bus from the web dashboard.')).toBeVisible();
+  await expect(page.getByText(/Welcome/)).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('no-bus.png') });
+});
+
+test('returns to the login screen when the session has expired', async ({ page }) => {
+  const seeded = await seedBus(backEnd, {
+    name: 'Campus Express',
+    route: 'Main Gate Loop',
+    seats: 40,
+  });
+  await logIn(page, backEnd, seeded);
+  await expect(page.getByText('🚌 Campus Express')).toBeVisible();
+
+  backEnd.endSessions();
+  await tab(page, 'Home').click();
+  await expect(page.getByText('Session expired. Please log in again.')).toBeVisible();
+  await expect(page.getByText('Conductor Login')).toBeVisible();
+  await expect(page.getByText('Conductor Portal')).toHaveCount(0);
+  // The message belongs to the app: it stays over the login screen.
+  await expect(page.getByText('Session expired. Please log in again.')).toBeVisible();
+
+  // The stored session is gone too: a restart lands on the login screen.
+  await page.reload();
+  await expect(page.getByText('Conductor Login')).toBeVisible({ timeout: 10_000 });
+});

@@ -1,0 +1,200 @@
+/**
+ * A real back end for the dashboard's browser tests: its own SQLite file, seeded through the
+ * admin command line, serving a copy of the web build next to a config.json that points the app
+ * at this same origin. Each test file starts its own, on a port the OS picks.
+ */
+import { expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { screenSettled, submitLogin } from './support/conductor_app';
+
+const REPO = resolve(import.meta.dirname, '..', '..');
+const TSX = join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const DIST = join(REPO, 'app', 'dist');
+
+export interface TrackPoint {
+  readonly lat: number;
+  readonly lng: number;
+  readonly recorded_at: string;
+}
+
+export class BackEnd {
+  private constructor(
+    readonly url: string,
+    private readonly _folder: string,
+    private readonly _process: ChildProcess,
+  ) {}
+
+  private static _env(folder: string): NodeJS.ProcessEnv {
+    return { ...process.env, DATABASE_URL: `sqlite:${join(folder, 'rovana.sqlite')}` };
+  }
+
+  static async start(): Promise<BackEnd> {
+    const folder = mkdtempSync(join(tmpdir(), 'rovana-e2e-'));
+    const staticDir = join(folder, 'static');
+    cpSync(DIST, staticDir, { recursive: true });
+    const child = spawn(process.execPath, [TSX, join(REPO, 'server', 'src', 'main.ts')], {
+      cwd: REPO,
+      env: { ...BackEnd._env(folder), PORT: '0', HOST: '127.0.0.1', STATIC_DIR: staticDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const url = await new Promise<string>((done, fail) => {
+      let output = '';
+      const read = (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /listening on (http:\/\/\S+)/.exec(output);
+        if (found?.[1] !== undefined) done(found[1]);
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.on('exit', (code) => fail(new Error(`back end exited (${code}): ${output}`)));
+    });
+    // The static files are read per request, so the config can follow the port.
+    writeFileSync(
+      join(staticDir, 'config.json'),
+      JSON.stringify({
+        apiBaseUrl: url,
+        loginHintEmail: 'conductor@campus.test',
+        mapStyleUrl: `${url}/map/style.json`,
+        mapTileUrlTemplate: `${url}/map/{z}/{x}/{y}.pbf`,
+        mapApiKey: 'e2e-key',
+        mapProviderDomain: new URL(url).host,
+        routingBaseUrl: `${url}/osrm`,
+        fallbackStyleUrl: `${url}/map/fallback.json`,
+      }),
+    );
+    return new BackEnd(url, folder, child);
+  }
+
+  /** Runs an admin command against this back end's database and answers its output. */
+  admin(args: readonly string[], input = ''): Promise<string> {
+    return new Promise((done, fail) => {
+      const child = execFile(
+        process.execPath,
+        [TSX, join(REPO, 'server', 'src', 'admin.ts'), ...args],
+        { cwd: REPO, env: BackEnd._env(this._folder) },
+        (error, stdout, stderr) =>
+          error ? fail(new Error(`${error.message}${stderr}`)) : done(stdout),
+      );
+      child.stdin?.end(input);
+    });
+  }
+
+  /** The id the admin command printed after `label` ("Added bus 3: ..." gives 3). */
+  static idIn(output: string, label: string): string {
+    const found = new RegExp(`${label} (\\d+)`).exec(output);
+    if (found?.[1] === undefined) throw new Error(`no ${label} id in: ${output}`);
+    return found[1];
+  }
+
+  /** Reads the stored data directly, the way an operator would look into it. */
+  private _query<T>(sql: string, ...parameters: (string | number)[]): T[] {
+    const db = new Database(join(this._folder, 'rovana.sqlite'), { readonly: true });
+    try {
+      return db.prepare(sql).all(...parameters) as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  track(busId: string): TrackPoint[] {
+    return this._query<TrackPoint>(
+      'SELECT lat, lng, recorded_at FROM bus_locations WHERE bus_id = ? ORDER BY id',
+      Number(busId),
+    );
+  }
+
+  bus(busId: string): Record<string, unknown> | undefined {
+    return this._query<Record<string, unknown>>(
+      'SELECT * FROM buses WHERE id = ?',
+      Number(busId),
+    )[0];
+  }
+
+  /** Ends every session on the server's side, as an expiry would. */
+  endSessions(): void {
+    const db = new Database(join(this._folder, 'rovana.sqlite'));
+    try {
+      db.prepare('DELETE FROM sessions').run();
+    } finally {
+      db.close();
+    }
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((done) => this._process.once('exit', done));
+    this._process.kill('SIGTERM');
+    await exited;
+    rmSync(this._folder, { recursive: true, force: true });
+  }
+}
+
+export interface SeededBus {
+  readonly busId: string;
+  readonly conductorId: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+/** A bus and its conductor; every call makes new ones, so tests in one file do not meet. */
+export async function seedBus(
+  backEnd: BackEnd,
+  bus: { name: string; route: string; seats: number },
+  conductorName = 'Ravi Kumar',
+): Promise<SeededBus> {
+  const busOutput = await backEnd.admin([
+    'add-bus',
+    '--name',
+    bus.name,
+    '--route',
+    bus.route,
+    '--seats',
+    String(bus.seats),
+  ]);
+  const busId = BackEnd.idIn(busOutput, 'bus');
+  const username = `conductor${busId}@campus.test`;
+  const password = `pass-${busId}-word`;
+  const conductorOutput = await backEnd.admin(
+    ['add-conductor', '--username', username, '--name', conductorName, '--bus', busId],
+    `${password}\n`,
+  );
+  return { busId, conductorId: BackEnd.idIn(conductorOutput, 'conductor'), username, password };
+}
+
+export async function addBooking(
+  backEnd: BackEnd,
+  busId: string,
+  seat: number,
+  name: string,
+  extra: readonly string[] = [],
+): Promise<string> {
+  const output = await backEnd.admin([
+    'add-booking',
+    '--bus',
+    busId,
+    '--seat',
+    String(seat),
+    '--name',
+    name,
+    ...extra,
+  ]);
+  return BackEnd.idIn(output, 'booking');
+}
+
+/** Opens the app, waits out the splash and logs in; ends on the settled dashboard. */
+export async function logIn(page: Page, backEnd: BackEnd, seeded: SeededBus): Promise<void> {
+  await page.goto(backEnd.url);
+  await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
+  await screenSettled(page);
+  await submitLogin(page, seeded.username, seeded.password);
+  await expect(page.getByText('Conductor Portal')).toBeVisible();
+  await screenSettled(page);
+}
+
+/** The bottom bar's item with this label. */
+export function tab(page: Page, label: string) {
+  return page.locator('.dashboard-navigation').getByRole('button', { name: label });
+}

@@ -1,0 +1,83 @@
+import { expect, test, type Page } from '@playwright/test';
+import { addBooking, BackEnd, logIn, seedBus, tab } from './dashboard_support';
+
+let backEnd: BackEnd;
+
+test.beforeAll(async () => {
+  backEnd = await BackEnd.start();
+});
+
+test.afterAll(async () => {
+  await backEnd?.stop();
+});
+
+/** Drags the list down from its top, as a thumb pulling to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await page.locator('.history-list').boundingBox();
+  if (box === null) throw new Error('no history list');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 10);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 10 + step * 30);
+  await page.mouse.up();
+}
+
+test('shows completed, active and cancelled bookings, and refreshes on a pull', async ({
+  page,
+}) => {
+  const seeded = await seedBus(backEnd, {
+    name: 'Campus Express',
+    route: 'Main Gate Loop',
+    seats: 40,
+  });
+  const { busId } = seeded;
+  await addBooking(backEnd, busId, 1, 'Asha Rao', [
+    '--phone',
+    '9845012345',
+    '--drop-address',
+    'Library Circle',
+  ]);
+  await addBooking(backEnd, busId, 2, 'Bala Iyer', ['--drop-address', 'Hostel Block C']);
+  await backEnd.admin(['complete-trip', '--bus', busId]);
+  const cancelled = await addBooking(backEnd, busId, 3, 'Chitra Nair', ['--phone', '9900011122']);
+  await backEnd.admin(['cancel-booking', '--id', cancelled]);
+  await addBooking(backEnd, busId, 4, 'Deepak Shah', ['--phone', '9811122233']);
+  await addBooking(backEnd, busId, 5, 'Esha Menon');
+
+  await logIn(page, backEnd, seeded);
+  await tab(page, 'History').click();
+  const headers = page.locator('.history-header');
+  await expect(headers).toHaveText([
+    '✅ Completed Trips (2)',
+    '🔵 Active Bookings (2)',
+    '❌ Cancelled (1)',
+  ]);
+  // Each group keeps the reply's order: the back end sends the newest booking first.
+  await expect(page.locator('.history-student')).toHaveText([
+    'Bala Iyer',
+    'Asha Rao',
+    'Esha Menon',
+    'Deepak Shah',
+    'Chitra Nair',
+  ]);
+  const asha = page.locator('.history-card', { hasText: 'Asha Rao' });
+  await expect(asha.locator('.history-seat')).toHaveText('Seat 1');
+  await expect(asha.locator('.history-contact')).toHaveText('📞 9845012345  •  📍 Library Circle');
+  await expect(asha.locator('.history-booked')).toHaveText(/^Booked: \S.+/);
+  const esha = page.locator('.history-card', { hasText: 'Esha Menon' });
+  await expect(esha.locator('.history-contact')).toHaveText('📞 N/A  •  📍 Custom Pin');
+  await page.screenshot({ path: 'docs/history.png', fullPage: true });
+
+  await addBooking(backEnd, busId, 6, 'Farah Khan');
+  await pullDown(page);
+  await expect(headers.nth(1)).toHaveText('🔵 Active Bookings (3)');
+});
+
+test('shows the empty state for a bus without bookings', async ({ page }) => {
+  const seeded = await seedBus(backEnd, { name: 'Night Shuttle', route: 'Hostel Run', seats: 20 });
+  await logIn(page, backEnd, seeded);
+  await tab(page, 'History').click();
+  await expect(page.getByText('No trip history yet.')).toBeVisible();
+  await expect(page.getByText('📋')).toBeVisible();
+  await expect(page.locator('ion-refresher')).toHaveCount(0);
+});

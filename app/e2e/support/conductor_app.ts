@@ -1,0 +1,60 @@
+/** Steps through the app as a conductor would, for browser tests. */
+import { expect, type Page } from '@playwright/test';
+import { json, type Reply, type TestServer } from './test_server';
+
+export const LOGIN_PATH = 'conductor_login_api.php';
+
+export interface Conductor {
+  readonly id: number | string;
+  readonly name: string;
+  readonly busId?: number | string | null;
+  readonly sessionId?: string;
+}
+
+export const DEMO_CONDUCTOR: Conductor = {
+  id: 12,
+  name: 'Ama Owusu',
+  busId: 3,
+  sessionId: 'e2e-session-1',
+};
+
+/** The back end's reply to a successful login. */
+export function loginSuccess(conductor: Conductor = DEMO_CONDUCTOR): Reply {
+  return json({
+    success: true,
+    ...(conductor.sessionId === undefined ? {} : { session_id: conductor.sessionId }),
+    conductor: { id: conductor.id, name: conductor.name, bus_id: conductor.busId ?? null },
+  });
+}
+
+/** Waits until a screen replacement has finished: the new screen is in, the old one is gone. */
+export async function screenSettled(page: Page): Promise<void> {
+  await expect(page.locator('.screen-outlet__page')).toHaveCount(1);
+}
+
+/** Opens the app and waits for the splash to hand over to the login screen. */
+export async function openToLogin(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.origin);
+  await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
+  await screenSettled(page);
+}
+
+/** Types the credentials and taps LOGIN. */
+export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByLabel('User name').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByText('LOGIN', { exact: true }).click();
+}
+
+/** Opens the app, logs in as `conductor` and waits for the dashboard's top bar. */
+export async function logIn(
+  page: Page,
+  server: TestServer,
+  conductor: Conductor = DEMO_CONDUCTOR,
+): Promise<void> {
+  server.on(LOGIN_PATH, () => loginSuccess(conductor));
+  await openToLogin(page, server);
+  await submitLogin(page, 'conductor@campus.example', 'secret');
+  await expect(page.getByText('Conductor Portal')).toBeVisible();
+  await screenSettled(page);
+}

@@ -1,0 +1,21 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { createPlatform } from './platform/create_platform';
+import { installPlatform } from './platform/platform';
+import { SettingsError } from './platform/settings_loader';
+import { RovanaConductorApp } from './rovana_conductor_app';
+import { StartupErrorPage } from './root/startup_error_page';
+
+setupIonicReact({ mode: 'md' });
+
+const root = createRoot(document.getElementById('root') ?? document.body);
+
+createPlatform().then(
+  (services) => {
+    installPlatform(services);
+    root.render(<RovanaConductorApp />);
+  },
+  (error: unknown) => {
+    root.render(<StartupErrorPage error={error} settings={error instanceof SettingsError} />);
+  },
+);

@@ -1,0 +1,32 @@
+/**
+ * Stand-ins for platform services whose registration failed at start-up: every call fails with
+ * the registration's error, so each feature that needs the service fails in its own way later.
+ */
+import type { KeyValueStore } from './key_value_store';
+import type { LocationPermissions, LocationProvider } from './location';
+
+export function unavailableStore(error: unknown): KeyValueStore {
+  const fail = () => Promise.reject(error);
+  return { open: fail, get: fail, set: fail, remove: fail };
+}
+
+export function unavailableLocation(error: unknown): {
+  location: LocationProvider;
+  permissions: LocationPermissions;
+} {
+  const fail = () => Promise.reject(error);
+  const failNow = (): never => {
+    throw error;
+  };
+  return {
+    location: {
+      isLocationServiceEnabled: fail,
+      checkPermission: fail,
+      requestPermission: fail,
+      getCurrentPosition: fail,
+      openStream: failNow,
+      startHeartbeat: failNow,
+    },
+    permissions: { requestForeground: fail, requestBackground: fail },
+  };
+}

@@ -1,0 +1,63 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { AppServicesProvider, type AppServices } from './providers/app_services';
+import { ConductorAuthProvider } from './providers/conductor_auth_provider';
+import { MessageBar } from './providers/message_bar';
+import { ScreenNavigator, type ScreenName } from './providers/screen_navigator';
+import { leaveAppOnBackAction } from './root/back_action';
+import { MessageBarView } from './root/message_bar_view';
+import { ScreenOutlet } from './root/screen_outlet';
+import { DashboardScreen } from './screens/dashboard_screen';
+import { LoginScreen } from './screens/login_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { BRAND_SEED } from './theme/brand';
+import { applyTheme, ionicThemeVariables, tonalScheme } from './theme/tonal_theme';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './root/root.css';
+
+export const APP_TITLE = 'Rovana Conductor';
+
+function screenFor(name: ScreenName) {
+  switch (name) {
+    case 'splash':
+      return <SplashScreen />;
+    case 'login':
+      return <LoginScreen />;
+    case 'dashboard':
+      return <DashboardScreen />;
+  }
+}
+
+/**
+ * The root of the screen tree: owns the one session object, the navigator and the message bar for
+ * the whole run, the theme, and shows the current screen (the splash first).
+ */
+export function RovanaConductorApp() {
+  const [services] = useState<AppServices>(() => ({
+    auth: new ConductorAuthProvider(),
+    navigator: new ScreenNavigator(),
+    messages: new MessageBar(),
+  }));
+  const { navigator, messages } = services;
+  useSyncExternalStore(navigator.addListener, () => navigator.version);
+
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    applyTheme(document.documentElement, ionicThemeVariables(tonalScheme(BRAND_SEED)));
+  }, []);
+  useEffect(() => leaveAppOnBackAction(), []);
+  useEffect(() => () => messages.hide(), [messages]);
+
+  return (
+    <AppServicesProvider services={services}>
+      <IonApp>
+        <ScreenOutlet pageKey={navigator.serial}>{screenFor(navigator.current)}</ScreenOutlet>
+        <MessageBarView messages={messages} />
+      </IonApp>
+    </AppServicesProvider>
+  );
+}

@@ -1,0 +1,112 @@
+import {
+  IonBadge,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { home, people, settings, time } from 'ionicons/icons';
+import { useAppServices } from '../providers/app_services';
+import {
+  BOOKINGS_TAB,
+  DashboardScreenState,
+  HISTORY_TAB,
+  HOME_TAB,
+  SETTINGS_TAB,
+} from './dashboard_screen_state';
+import { BookingsTab } from './tabs/bookings_tab';
+import { HistoryTab } from './tabs/history_tab';
+import { HomeTab } from './tabs/home_tab';
+import { SettingsTab } from './tabs/settings_tab';
+import { useScreenState } from './use_screen_state';
+import './dashboard_screen.css';
+
+const NAVIGATION_ITEMS = [
+  { index: HOME_TAB, icon: home, label: 'Home' },
+  { index: BOOKINGS_TAB, icon: people, label: 'Bookings' },
+  { index: HISTORY_TAB, icon: time, label: 'History' },
+  { index: SETTINGS_TAB, icon: settings, label: 'Settings' },
+] as const;
+
+/**
+ * Only the selected tab is drawn: each tab is a different component, so selecting another one
+ * discards the old tab with its state and starts the new one afresh.
+ */
+function SelectedTab(props: { state: DashboardScreenState }) {
+  const { state } = props;
+  switch (state.selectedIndex) {
+    case BOOKINGS_TAB:
+      return <BookingsTab totalSeats={state.totalSeats} bus={state.bus} />;
+    case HISTORY_TAB:
+      return <HistoryTab />;
+    case SETTINGS_TAB:
+      return <SettingsTab bus={state.bus} onRefresh={state._loadDashboard} />;
+    default:
+      return (
+        <HomeTab
+          bus={state.bus}
+          bookedCount={state.bookedCount}
+          isLoading={state.isLoading}
+          onRefresh={state._loadDashboard}
+        />
+      );
+  }
+}
+
+function NavigationBar(props: {
+  selectedIndex: number;
+  bookedCount: bigint;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <nav className="dashboard-navigation">
+      {NAVIGATION_ITEMS.map((item) => {
+        const selected = item.index === props.selectedIndex;
+        return (
+          <button
+            key={item.index}
+            type="button"
+            className={selected ? 'navigation-item selected' : 'navigation-item'}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => props.onSelect(item.index)}
+          >
+            <span className="navigation-icon">
+              <IonIcon icon={item.icon} aria-hidden="true" />
+              {item.index === BOOKINGS_TAB && props.bookedCount > 0n && (
+                <IonBadge className="navigation-badge" aria-label="Booked seats">
+                  {props.bookedCount.toString()}
+                </IonBadge>
+              )}
+            </span>
+            <span className="navigation-label">{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+/** The conductor's main screen once logged in: a top bar, the selected tab, the bottom bar. */
+export function DashboardScreen() {
+  const services = useAppServices();
+  const state = useScreenState(() => new DashboardScreenState(services));
+  return (
+    <IonPage className="dashboard-screen">
+      <IonHeader>
+        <IonToolbar className="dashboard-toolbar">
+          <IonTitle>Conductor Portal</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <SelectedTab state={state} />
+      <IonFooter>
+        <NavigationBar
+          selectedIndex={state.selectedIndex}
+          bookedCount={state.bookedCount}
+          onSelect={(index) => state.selectTab(index)}
+        />
+      </IonFooter>
+    </IonPage>
+  );
+}

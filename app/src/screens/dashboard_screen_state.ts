@@ -1,0 +1,109 @@
+import { isJsonObject, member, type JsonValue } from '../platform/json';
+import type { AppServices } from '../providers/app_services';
+import { ApiService } from '../services/api_service';
+import { totalSeats, type BusRecord } from '../services/records';
+import { ScreenState } from './screen_state';
+
+const DASHBOARD_PATH = 'conductor_actions.php?action=get_dashboard_data';
+const NOT_AUTHENTICATED = 'Not authenticated';
+const SESSION_EXPIRED = 'Session expired. Please log in again.';
+
+/** Index of each tab in the bottom bar. */
+export const HOME_TAB = 0;
+export const BOOKINGS_TAB = 1;
+export const HISTORY_TAB = 2;
+export const SETTINGS_TAB = 3;
+
+/**
+ * The dashboard: fetches the conductor's bus and booked-seat count, and keeps which tab is
+ * selected. Fetches may overlap; each sets the loading flag at its start and clears it at its end,
+ * and the last reply to arrive decides what is shown.
+ */
+export class DashboardScreenState extends ScreenState {
+  private _selectedIndex = HOME_TAB;
+  private _isLoading = true;
+  private _bus: BusRecord | undefined;
+  private _bookedCount = 0n;
+
+  constructor(private readonly _services: AppServices) {
+    super();
+  }
+
+  get selectedIndex(): number {
+    return this._selectedIndex;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get bus(): BusRecord | undefined {
+    return this._bus;
+  }
+  get bookedCount(): bigint {
+    return this._bookedCount;
+  }
+  /** The seat count handed to the bookings tab. */
+  get totalSeats(): number {
+    return totalSeats(this._bus);
+  }
+
+  protected override initState(): void {
+    void this._loadDashboard();
+  }
+
+  /** A tap on a bottom-bar item. Home reloads the dashboard, even when it is already selected. */
+  selectTab(index: number): void {
+    this.setState(() => {
+      this._selectedIndex = index;
+    });
+    if (index === HOME_TAB) void this._loadDashboard();
+  }
+
+  /** Fetches the dashboard data; never fails. Handed to the tabs as their `onRefresh`. */
+  readonly _loadDashboard = async (): Promise<void> => {
+    if (this.mounted) {
+      this.setState(() => {
+        this._isLoading = true;
+      });
+    }
+    try {
+      const reply = await ApiService.get(DASHBOARD_PATH);
+      if (member(reply, 'success') === true && member(reply, 'has_bus') === true) {
+        if (this.mounted) this._takeDashboard(member(reply, 'bus'), member(reply, 'booked_count'));
+      } else if (member(reply, 'message') === NOT_AUTHENTICATED) {
+        await this._endExpiredSession();
+        return;
+      } else if (this.mounted) {
+        this.setState(() => {
+          this._bus = undefined;
+          this._bookedCount = 0n;
+        });
+      }
+    } catch {
+      // A failed fetch keeps what is shown; the loading flag is cleared below.
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  };
+
+  /** Takes the bus first, so that a bad count still leaves the new bus in place. */
+  private _takeDashboard(bus: JsonValue | undefined, bookedCount: JsonValue | undefined): void {
+    if (bus !== undefined && bus !== null && !isJsonObject(bus)) {
+      throw new TypeError('"bus" is not an object');
+    }
+    this._bus = bus ?? undefined;
+    const count = bookedCount ?? 0n;
+    if (typeof count !== 'bigint') throw new TypeError('"booked_count" is not an integer');
+    this._bookedCount = count;
+    this.setState();
+  }
+
+  private async _endExpiredSession(): Promise<void> {
+    if (!this.mounted) return;
+    this._services.messages.show(SESSION_EXPIRED);
+    await this._services.auth.logout();
+    if (this.mounted) this._services.navigator.replace('login');
+  }
+}

@@ -1,0 +1,70 @@
+import { isJsonArray, isJsonObject, member } from '../../platform/json';
+import { ApiService } from '../../services/api_service';
+import { groupHistory, type HistoryRow } from '../../services/records';
+import { ScreenState } from '../screen_state';
+
+const HISTORY_PATH = 'get_history.php';
+
+/**
+ * The history tab: fetches the bus's bookings, past and present, and keeps them in three
+ * groups. A failed or unsuccessful fetch keeps the groups as they were, without a message.
+ */
+export class HistoryTabState extends ScreenState {
+  private _isLoading = true;
+  private _completedRows: readonly HistoryRow[] = [];
+  private _activeRows: readonly HistoryRow[] = [];
+  private _cancelledRows: readonly HistoryRow[] = [];
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get completedRows(): readonly HistoryRow[] {
+    return this._completedRows;
+  }
+  get activeRows(): readonly HistoryRow[] {
+    return this._activeRows;
+  }
+  get cancelledRows(): readonly HistoryRow[] {
+    return this._cancelledRows;
+  }
+  get isEmpty(): boolean {
+    return (
+      this._completedRows.length === 0 &&
+      this._activeRows.length === 0 &&
+      this._cancelledRows.length === 0
+    );
+  }
+
+  protected override initState(): void {
+    void this._loadHistory();
+  }
+
+  /** Fetches and groups the history; also the pull-to-refresh, which waits for it. */
+  async _loadHistory(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+    try {
+      const reply = await ApiService.get(HISTORY_PATH);
+      if (this.mounted && member(reply, 'success') === true) {
+        const rows = member(reply, 'rows');
+        if (!isJsonArray(rows) || !rows.every(isJsonObject)) {
+          throw new TypeError('"rows" is not a list of objects');
+        }
+        const groups = groupHistory(rows);
+        this.setState(() => {
+          this._completedRows = groups.completed;
+          this._activeRows = groups.active;
+          this._cancelledRows = groups.cancelled;
+        });
+      }
+    } catch {
+      // Nothing is shown; the groups keep their contents.
+    }
+    if (this.mounted) {
+      this.setState(() => {
+        this._isLoading = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseJson, type JsonObject } from '../../platform/json';
+import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
+import { MessageBar } from '../../providers/message_bar';
+import { ScreenNavigator } from '../../providers/screen_navigator';
+import { ApiService } from '../../services/api_service';
+import { LocationService } from '../../services/location_service';
+import {
+  installFakePlatform,
+  jsonReply,
+  position,
+  type FakePlatform,
+} from '../../test_support/fake_platform';
+import { HomeTabState, type HomeTabProps } from './home_tab_state';
+
+const TOGGLE = 'conductor_actions.php?action=toggle_booking';
+const DEPARTURE = 'conductor_actions.php?action=set_departure_time';
+const RESET = 'conductor_actions.php?action=reset_trip';
+const LOCATION = 'update_bus_location.php';
+
+function bus(text: string): JsonObject {
+  const value = parseJson(text);
+  if (!(value instanceof Map)) throw new TypeError('not an object');
+  return value;
+}
+
+let fake: FakePlatform;
+let services: { auth: ConductorAuthProvider; navigator: ScreenNavigator; messages: MessageBar };
+let onRefresh: ReturnType<typeof vi.fn<() => Promise<void>>>;
+let confirm: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+
+async function restoreSession(entries: Record<string, string>): Promise<void> {
+  fake.store.entries.clear();
+  for (const [key, value] of Object.entries(entries)) fake.store.entries.set(key, value);
+  services = { ...services, auth: new ConductorAuthProvider() };
+  await services.auth.checkAuthStatus();
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  ApiService.sessionId = undefined;
+  services = {
+    auth: new ConductorAuthProvider(),
+    navigator: new ScreenNavigator(),
+    messages: new MessageBar(),
+  };
+  await restoreSession({ conductor_id: '7', conductor_name: 'Ravi', bus_id: '3' });
+  onRefresh = vi.fn(() => Promise.resolve());
+  confirm = vi.fn(() => Promise.resolve(true));
+});
+
+afterEach(() => {
+  LocationService.stopTracking();
+  vi.useRealTimers();
+});
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function props(busRecord: JsonObject | undefined): HomeTabProps {
+  return { bus: busRecord, bookedCount: 0n, isLoading: false, onRefresh };
+}
+
+function shownTab(busRecord: JsonObject | undefined = bus('{}')): HomeTabState {
+  const state = new HomeTabState(services, props(busRecord), confirm);
+  state.show();
+  return state;
+}
+
+describe('reading the inputs', () => {
+  it('takes the switch and the time from the bus when created', () => {
+    const state = shownTab(bus('{"booking_open":"1","departure_time":"08:30:00"}'));
+    expect([state.bookingOpen, state.departureTimeField, state.isTracking]).toEqual([
+      true,
+      '08:30',
+      false,
+    ]);
+  });
+
+  it('starts with everything off and empty without a bus', () => {
+    const state = shownTab(undefined);
+    expect([state.bookingOpen, state.departureTimeField]).toEqual([false, '']);
+  });
+
+  it('reads the bus again only when a new record comes in', () => {
+    const first = bus('{"booking_open":1,"departure_time":"08:30"}');
+    const state = shownTab(first);
+    state.editDepartureTime('09:1');
+    state.updateProps({ ...props(first), bookedCount: 4n });
+    expect(state.departureTimeField).toBe('09:1');
+
+    state.updateProps(props(bus('{"booking_open":0,"departure_time":"10:45:00"}')));
+    expect([state.bookingOpen, state.departureTimeField]).toEqual([false, '10:45']);
+  });
+
+  it.each([['{"departure_time":"8:30"}'], ['{"departure_time":null}'], ['{}']])(
+    'keeps the typed text for a new bus %s',
+    (text) => {
+      const state = shownTab(bus('{"departure_time":"08:30"}'));
+      state.editDepartureTime('11:00');
+      state.updateProps(props(bus(text)));
+      expect(state.departureTimeField).toBe('11:00');
+    },
+  );
+
+  it('changes nothing when the bus goes', () => {
+    const state = shownTab(bus('{"booking_open":"1","departure_time":"08:30"}'));
+    state.updateProps(props(undefined));
+    expect([state.bookingOpen, state.departureTimeField]).toEqual([true, '08:30']);
+  });
+});
+
+describe('the bookings switch', () => {
+  it('moves at once and asks the dashboard to reload when the back end confirms', async () => {
+    fake.http.on(TOGGLE, '{"success":true}');
+    const state = shownTab();
+    const pending = state._toggleBooking(true);
+    expect(state.bookingOpen).toBe(true);
+    await pending;
+    expect(fake.http.bodiesTo(TOGGLE)).toEqual(['{"open":true}']);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(services.messages.text).toBeUndefined();
+  });
+
+  it.each([
+    ['{"success":false}', 'Failed to update'],
+    ['{"success":"true"}', 'Failed to update'],
+    ['{"success":false,"message":"Bus is full"}', 'Bus is full'],
+  ])('moves back after %s and shows %j', async (reply, message) => {
+    fake.http.on(TOGGLE, reply);
+    const state = shownTab(bus('{"booking_open":"1"}'));
+    await state._toggleBooking(false);
+    expect(fake.http.bodiesTo(TOGGLE)).toEqual(['{"open":false}']);
+    expect(state.bookingOpen).toBe(true);
+    expect(services.messages.text).toBe(message);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it('moves back silently when the request fails', async () => {
+    fake.http.on(TOGGLE, () => jsonReply('oops', 500));
+    const state = shownTab();
+    await state._toggleBooking(true);
+    expect(state.bookingOpen).toBe(false);
+    expect(services.messages.text).toBeUndefined();
+  });
+
+  it('lets each failed request of a quick pair restore what it remembered', async () => {
+    const replies: ((text: string) => void)[] = [];
+    fake.http.on(
+      TOGGLE,
+      () => new Promise((resolve) => replies.push((text) => resolve(jsonReply(text)))),
+    );
+    const state = shownTab();
+    const first = state._toggleBooking(true);
+    const second = state._toggleBooking(false);
+    expect(fake.http.bodiesTo(TOGGLE)).toEqual(['{"open":true}', '{"open":false}']);
+    replies[1]?.('{"success":false}');
+    await second;
+    expect(state.bookingOpen).toBe(true);
+    replies[0]?.('{"success":false}');
+    await first;
+    expect(state.bookingOpen).toBe(false);
+  });
+
+  it('touches nothing after the tab has gone, but still reloads on success', async () => {
+    fake.http.on(TOGGLE, '{"success":false,"message":"No"}');
+    const refused = shownTab();
+    const pendingRefusal = refused._toggleBooking(true);
+    refused.hide();
+    await pendingRefusal;
+    expect(refused.bookingOpen).toBe(true);
+    expect(services.messages.text).toBeUndefined();
+
+    fake.http.on(TOGGLE, '{"success":true}');
+    const confirmed = shownTab();
+    const pendingConfirmation = confirmed._toggleBooking(true);
+    confirmed.hide();
+    await pendingConfirmation;
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('saving the departure time', () => {
+  it('sends nothing for an empty field', async () => {
+    const state = shownTab();
+    await state._saveDepartureTime();
+    expect(fake.http.requests).toEqual([]);
+    expect(services.messages.text).toBeUndefined();
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['{"success":true,"message":"Departure time updated"}', 'Departure time updated'],
+    ['{"success":false,"message":"Invalid time"}', 'Invalid time'],
+    ['{"success":false}', 'Saved'],
+  ])('sends the text as typed, shows the reply %s and reloads', async (reply, message) => {
+    fake.http.on(DEPARTURE, reply);
+    const state = shownTab();
+    state.editDepartureTime(' 8:30 pm');
+    await state._saveDepartureTime();
+    expect(fake.http.bodiesTo(DEPARTURE)).toEqual(['{"departure_time":" 8:30 pm"}']);
+    expect(services.messages.text).toBe(message);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing more when the request fails', async () => {
+    const state = shownTab();
+    state.editDepartureTime('08:30');
+    await state._saveDepartureTime();
+    expect(fake.http.bodiesTo(DEPARTURE)).toHaveLength(1);
+    expect(services.messages.text).toBeUndefined();
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it('shows no message after the tab has gone, but still reloads', async () => {
+    fake.http.on(DEPARTURE, '{"message":"Saved!"}');
+    const state = shownTab();
+    state.editDepartureTime('08:30');
+    const pending = state._saveDepartureTime();
+    state.hide();
+    await pending;
+    expect(services.messages.text).toBeUndefined();
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the trip reset', () => {
+  it('resets nothing unless confirmed', async () => {
+    confirm.mockResolvedValue(false);
+    const state = shownTab();
+    await state._resetTrip();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(fake.http.requests).toEqual([]);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      '{"success":true,"message":"Trip reset. 3 bookings completed."}',
+      'Trip reset. 3 bookings completed.',
+    ],
+    ['{"success":true}', 'Reset complete'],
+  ])('posts an empty object, shows the reply %s and reloads', async (reply, message) => {
+    fake.http.on(RESET, reply);
+    const state = shownTab();
+    await state._resetTrip();
+    expect(fake.http.bodiesTo(RESET)).toEqual(['{}']);
+    expect(services.messages.text).toBe(message);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops tracking and turns the switch off without a stop message', async () => {
+    fake.http.on(RESET, '{"success":true}');
+    fake.location.fix = position(12.97, 77.59);
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    expect(LocationService.positionSubscription).toBeDefined();
+    await state._resetTrip();
+    expect(state.isTracking).toBe(false);
+    expect(LocationService.positionSubscription).toBeUndefined();
+    expect(fake.location.openStreams).toBe(0);
+    expect(fake.http.bodiesTo(LOCATION).filter((b) => b.includes('stop'))).toEqual([]);
+  });
+
+  it('leaves tracking running and reloads nothing when the request fails', async () => {
+    fake.location.fix = position(12.97, 77.59);
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    await state._resetTrip();
+    expect(state.isTracking).toBe(true);
+    expect(LocationService.positionSubscription).toBeDefined();
+    expect(services.messages.text).toBe('Broadcasting Started!');
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+});
+
+describe('the live-tracking switch', () => {
+  it('starts broadcasting with the session ids and stops with the stop message', async () => {
+    fake.location.fix = position(12.9716, 77.5946);
+    const state = shownTab();
+    state.toggleTracking(true);
+    expect(state.isTracking).toBe(true);
+    expect(services.messages.text).toBe('Broadcasting Started!');
+    await settle();
+    expect(fake.http.bodiesTo(LOCATION)).toEqual([
+      '{"conductor_id":"7","bus_id":"3","lat":12.9716,"lng":77.5946}',
+    ]);
+
+    state.toggleTracking(false);
+    expect(state.isTracking).toBe(false);
+    expect(LocationService.positionSubscription).toBeUndefined();
+    expect(services.messages.text).toBe('Broadcasting Stopped.');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.http.bodiesTo(LOCATION).slice(1)).toEqual(['{"stop":true}']);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ conductor_id: '7' }, '"conductor_id":"7","bus_id":"1"'],
+    [{ conductor_id: '7', bus_id: '' }, '"conductor_id":"7","bus_id":""'],
+    [{}, '"conductor_id":"1","bus_id":"1"'],
+  ])('fills in missing session ids: %j', async (session, ids) => {
+    await restoreSession(session);
+    fake.location.fix = position(1.5, 2.5);
+    shownTab().toggleTracking(true);
+    await settle();
+    expect(fake.http.bodiesTo(LOCATION)).toEqual([`{${ids},"lat":1.5,"lng":2.5}`]);
+  });
+
+  it('stays on after a refused permission', async () => {
+    fake.permissions.foreground = 'denied';
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    expect(state.isTracking).toBe(true);
+    expect(services.messages.text).toBe('Broadcasting Started!');
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('ignores a failing stop message', async () => {
+    const state = shownTab();
+    state.toggleTracking(false);
+    await settle();
+    expect(fake.http.bodiesTo(LOCATION)).toEqual(['{"stop":true}']);
+    expect(services.messages.text).toBe('Broadcasting Stopped.');
+  });
+
+  it('shows as on when the tab comes back while tracking', async () => {
+    fake.location.fix = position(12.97, 77.59);
+    const first = shownTab();
+    first.toggleTracking(true);
+    await settle();
+    first.hide();
+    expect(shownTab().isTracking).toBe(true);
+  });
+});
+
+it('waits for the dashboard on pull to refresh', async () => {
+  let finish: () => void = () => undefined;
+  onRefresh.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+  const done = vi.fn();
+  void shownTab().refresh().then(done);
+  await settle();
+  expect(done).not.toHaveBeenCalled();
+  finish();
+  await settle();
+  expect(done).toHaveBeenCalled();
+});

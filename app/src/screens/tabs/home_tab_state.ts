@@ -1,0 +1,171 @@
+import { jsonObject, member, textForm, type JsonValue } from '../../platform/json';
+import type { AppServices } from '../../providers/app_services';
+import { ApiService } from '../../services/api_service';
+import { LocationService } from '../../services/location_service';
+import { departureTimeField, isBookingOpen, type BusRecord } from '../../services/records';
+import { ScreenState } from '../screen_state';
+
+const TOGGLE_BOOKING_PATH = 'conductor_actions.php?action=toggle_booking';
+const DEPARTURE_TIME_PATH = 'conductor_actions.php?action=set_departure_time';
+const RESET_TRIP_PATH = 'conductor_actions.php?action=reset_trip';
+const LOCATION_PATH = 'update_bus_location.php';
+
+/** What the dashboard hands the home tab at every redraw. */
+export interface HomeTabProps {
+  readonly bus: BusRecord | undefined;
+  readonly bookedCount: bigint;
+  readonly isLoading: boolean;
+  /** Reloads the dashboard; completes when the fresh data is in. */
+  readonly onRefresh: () => Promise<void>;
+}
+
+/** Asks the conductor to confirm the trip reset: true only for an explicit "Confirm". */
+export type ConfirmReset = () => Promise<boolean>;
+
+function messageOr(reply: JsonValue, fallback: string): string {
+  return textForm(member(reply, 'message')) ?? fallback;
+}
+
+function ignore(): void {}
+
+/**
+ * The home tab: the bookings switch, the departure time, the trip reset and the live-tracking
+ * switch. It never fetches the bus itself; after each change on the back end it asks the
+ * dashboard to reload, and the fresh record comes back through `updateProps`.
+ */
+export class HomeTabState extends ScreenState {
+  private _isTracking: boolean;
+  private _bookingOpen = false;
+  private _departureTimeField = '';
+
+  constructor(
+    private readonly _services: AppServices,
+    private _props: HomeTabProps,
+    private readonly _confirm: ConfirmReset,
+  ) {
+    super();
+    // A broadcast started on an earlier visit still shows as on.
+    this._isTracking = LocationService.positionSubscription !== undefined;
+    this._updateStateFromProps();
+  }
+
+  get isTracking(): boolean {
+    return this._isTracking;
+  }
+  get bookingOpen(): boolean {
+    return this._bookingOpen;
+  }
+  get departureTimeField(): string {
+    return this._departureTimeField;
+  }
+
+  /**
+   * Takes the dashboard's latest inputs. Called by the view while it draws, so it changes fields
+   * without asking for a redraw. Only a new bus record (a fresh fetch) is read again: the same
+   * record handed in again leaves the switches and the typed text alone.
+   */
+  updateProps(props: HomeTabProps): void {
+    const previousBus = this._props.bus;
+    this._props = props;
+    if (props.bus !== previousBus) this._updateStateFromProps();
+  }
+
+  private _updateStateFromProps(): void {
+    const bus = this._props.bus;
+    if (bus === undefined) return;
+    this._bookingOpen = isBookingOpen(bus);
+    this._departureTimeField = departureTimeField(bus) ?? this._departureTimeField;
+  }
+
+  editDepartureTime(text: string): void {
+    this.setState(() => {
+      this._departureTimeField = text;
+    });
+  }
+
+  /** Pull to refresh: completes when the dashboard has reloaded. */
+  refresh(): Promise<void> {
+    return this._props.onRefresh();
+  }
+
+  /** The live-tracking switch. Starting is not waited for: a refused permission leaves it on. */
+  toggleTracking(value: boolean): void {
+    this.setState(() => {
+      this._isTracking = value;
+    });
+    if (value) {
+      const auth = this._services.auth;
+      LocationService.startBusTracking(auth.conductorId ?? '1', auth.busId ?? '1', ignore).catch(
+        ignore,
+      );
+      this._services.messages.show('Broadcasting Started!');
+    } else {
+      LocationService.stopTracking();
+      ApiService.post(LOCATION_PATH, jsonObject({ stop: true })).catch(ignore);
+      this._services.messages.show('Broadcasting Stopped.');
+    }
+  }
+
+  /** The bookings switch: moves at once, and moves back when the back end does not confirm. */
+  async _toggleBooking(value: boolean): Promise<void> {
+    const previous = this._bookingOpen;
+    this.setState(() => {
+      this._bookingOpen = value;
+    });
+    let reply: JsonValue;
+    try {
+      reply = await ApiService.post(TOGGLE_BOOKING_PATH, jsonObject({ open: value }));
+    } catch {
+      this._restoreBookingOpen(previous);
+      return;
+    }
+    if (member(reply, 'success') === true) {
+      void this._props.onRefresh();
+      return;
+    }
+    this._restoreBookingOpen(previous);
+    if (this.mounted) this._services.messages.show(messageOr(reply, 'Failed to update'));
+  }
+
+  private _restoreBookingOpen(previous: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._bookingOpen = previous;
+    });
+  }
+
+  /** Sends the field's text exactly as typed; an empty field sends nothing. */
+  async _saveDepartureTime(): Promise<void> {
+    const text = this._departureTimeField;
+    if (text === '') return;
+    let reply: JsonValue;
+    try {
+      reply = await ApiService.post(DEPARTURE_TIME_PATH, jsonObject({ departure_time: text }));
+    } catch {
+      return;
+    }
+    if (this.mounted) this._services.messages.show(messageOr(reply, 'Saved'));
+    void this._props.onRefresh();
+  }
+
+  /** Resets the seats after the conductor confirms; a reset also ends live tracking. */
+  async _resetTrip(): Promise<void> {
+    if (!(await this._confirm())) return;
+    let reply: JsonValue;
+    try {
+      reply = await ApiService.post(RESET_TRIP_PATH, jsonObject({}));
+    } catch {
+      return;
+    }
+    if (this.mounted) this._services.messages.show(messageOr(reply, 'Reset complete'));
+    if (this._isTracking) {
+      LocationService.stopTracking();
+      if (this.mounted) {
+        this.setState(() => {
+          this._isTracking = false;
+        });
+      }
+    }
+    void this._props.onRefresh();
+  }
+}

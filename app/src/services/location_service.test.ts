@@ -1,0 +1,427 @@
+import type { PermissionStatus, Position } from '../platform/location';
+import {
+  installFakePlatform,
+  jsonReply,
+  position,
+  type FakePlatform,
+} from '../test_support/fake_platform';
+import { LocationService } from './location_service';
+
+const PATH = 'update_bus_location.php';
+const noop = (): void => undefined;
+
+let fake: FakePlatform;
+
+function reports(): string[] {
+  return fake.http.bodiesTo(PATH);
+}
+
+function body(lat: string, lng: string, conductorId = '7', busId = '3'): string {
+  return `{"conductor_id":"${conductorId}","bus_id":"${busId}","lat":${lat},"lng":${lng}}`;
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve: (value: T) => void = noop;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function latestStream(): FakePlatform['location']['streams'][number] {
+  const stream = fake.location.streams.at(-1);
+  if (stream === undefined) throw new Error('no stream was opened');
+  return stream;
+}
+
+async function track(onPosition: (p: Position) => void = noop): Promise<void> {
+  await LocationService.startBusTracking('7', '3', onPosition);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  LocationService.stopTracking();
+  LocationService.lastPosition = undefined;
+  fake = installFakePlatform();
+  fake.http.on(PATH, '{"success":true}');
+});
+
+afterEach(() => {
+  LocationService.stopTracking();
+  vi.useRealTimers();
+});
+
+describe('permissions', () => {
+  it('asks for the foreground and then the background permission, on every call', async () => {
+    fake.permissions.background = 'denied';
+    await expect(LocationService.requestPermissions()).resolves.toBe(true);
+    await expect(LocationService.requestPermissions()).resolves.toBe(true);
+    expect(fake.permissions.asked).toEqual([
+      'foreground',
+      'background',
+      'foreground',
+      'background',
+    ]);
+  });
+
+  it.each<PermissionStatus>([
+    'denied',
+    'permanentlyDenied',
+    'restricted',
+    'limited',
+    'provisional',
+  ])('is refused on a foreground "%s" without asking for the background', async (status) => {
+    fake.permissions.foreground = status;
+    await expect(LocationService.requestPermissions()).resolves.toBe(false);
+    expect(fake.permissions.asked).toEqual(['foreground']);
+  });
+
+  it('gives no single fix without permission or when the fix fails', async () => {
+    fake.location.fix = position(1, 2);
+    await expect(LocationService.getCurrentLocation()).resolves.toEqual(position(1, 2));
+    fake.location.fix = new Error('no satellites');
+    await expect(LocationService.getCurrentLocation()).resolves.toBeUndefined();
+    fake.location.fix = position(1, 2);
+    fake.permissions.foreground = 'denied';
+    await expect(LocationService.getCurrentLocation()).resolves.toBeUndefined();
+  });
+});
+
+describe('startBusTracking', () => {
+  it('reports the first fix at once, then a fresh fix every 5 seconds', async () => {
+    const seen: Position[] = [];
+    fake.location.fixes = [position(1, 1), position(2, 2), position(3, 3)];
+    await track((p) => seen.push(p));
+
+    expect(reports()).toEqual([body('1.0', '1.0')]);
+    expect(fake.location.openStreams).toBe(1);
+    expect(fake.location.heartbeats).toEqual([{ periodMs: 5000, cancelled: false }]);
+
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(reports()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports()).toEqual([body('1.0', '1.0'), body('2.0', '2.0'), body('3.0', '3.0')]);
+    expect(seen).toEqual([position(1, 1), position(2, 2), position(3, 3)]);
+    expect(LocationService.lastPosition).toEqual(position(3, 3));
+  });
+
+  it.each([
+    [position(12.9716, 79.1588), body('12.9716', '79.1588')],
+    [position(12, -79), body('12.0', '-79.0')],
+    [position(0.1 + 0.2, 1e-7), body('0.30000000000000004', '1e-7')],
+  ])(
+    'posts exactly the four members, ids as texts and coordinates as numbers',
+    async (fix, text) => {
+      fake.location.fix = fix;
+      await track();
+      expect(reports()).toEqual([text]);
+      const [request] = fake.http.requests;
+      expect(request?.method).toBe('POST');
+      expect(request?.url.href).toBe('https://api.test/update_bus_location.php');
+      expect(request?.headers).toContainEqual(['Content-Type', 'application/json']);
+    },
+  );
+
+  it('opens the stream with the navigation settings and the tracking notification', async () => {
+    await track();
+    expect(latestStream().options).toEqual({
+      accuracy: 'navigation',
+      intervalMs: 4000,
+      distanceFilterMetres: 0,
+      forceLocationManager: false,
+      altitudeAsMeanSeaLevel: false,
+      notification: {
+        title: 'Rovana Live Tracking On',
+        text: 'Rovana is actively sharing your live location with students.',
+        channelName: 'Background Location',
+        icon: { name: 'ic_launcher', type: 'mipmap' },
+        wifiLock: false,
+        wakeLock: true,
+        ongoing: false,
+      },
+    });
+  });
+
+  it.each<PermissionStatus>(['denied', 'permanentlyDenied'])(
+    'on a refused permission ("%s") sets up nothing and leaves running tracking alone',
+    async (status) => {
+      fake.location.fix = position(1, 1);
+      await track();
+      const subscription = LocationService.positionSubscription;
+      const timer = LocationService.heartbeatTimer;
+
+      fake.permissions.foreground = status;
+      await LocationService.startBusTracking('8', '4', noop);
+
+      expect(LocationService.positionSubscription).toBe(subscription);
+      expect(LocationService.heartbeatTimer).toBe(timer);
+      expect(fake.location.streams).toHaveLength(1);
+      expect(fake.location.openStreams).toBe(1);
+      expect(fake.location.runningHeartbeats).toBe(1);
+      expect(reports()).toEqual([body('1.0', '1.0')]);
+    },
+  );
+
+  it('sets up nothing from idle when the permission is refused', async () => {
+    fake.permissions.foreground = 'denied';
+    fake.location.fix = position(1, 1);
+    await track();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(LocationService.positionSubscription).toBeUndefined();
+    expect(LocationService.heartbeatTimer).toBeUndefined();
+    expect(fake.location.streams).toHaveLength(0);
+    expect(fake.location.heartbeats).toHaveLength(0);
+    expect(reports()).toEqual([]);
+  });
+
+  it('starts normally when only the background permission is refused', async () => {
+    fake.permissions.background = 'permanentlyDenied';
+    fake.location.fix = position(1, 1);
+    await track();
+    expect(reports()).toEqual([body('1.0', '1.0')]);
+    expect(LocationService.positionSubscription).toBeDefined();
+    expect(LocationService.heartbeatTimer).toBeDefined();
+  });
+
+  it('after a failed first fix forgets the last position and reports first from a tick', async () => {
+    LocationService.lastPosition = position(9, 9);
+    const seen: Position[] = [];
+    fake.location.fixes = [new Error('no fix'), position(2, 2)];
+    await track((p) => seen.push(p));
+
+    expect(LocationService.lastPosition).toBeUndefined();
+    expect(reports()).toEqual([]);
+    expect(fake.location.openStreams).toBe(1);
+    expect(fake.location.runningHeartbeats).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports()).toEqual([body('2.0', '2.0')]);
+    expect(seen).toEqual([position(2, 2)]);
+  });
+
+  it('keeps stream positions and hands them on without posting them; stream errors change nothing', async () => {
+    const seen: Position[] = [];
+    fake.location.fixes = [position(1, 1)];
+    await track((p) => seen.push(p));
+
+    latestStream().onPosition(position(5, 5));
+    latestStream().onError(new Error('gps lost'));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(LocationService.lastPosition).toEqual(position(5, 5));
+    expect(seen).toEqual([position(1, 1), position(5, 5)]);
+    expect(reports()).toEqual([body('1.0', '1.0')]);
+    expect(fake.location.openStreams).toBe(1);
+    expect(fake.location.runningHeartbeats).toBe(1);
+  });
+
+  it('swallows failed reports and reports again on the next tick', async () => {
+    fake.http.on(PATH, () => jsonReply('{"error":"busy"}', 500));
+    fake.location.fix = position(1, 1);
+    await expect(track()).resolves.toBeUndefined();
+    fake.http.on(PATH, () => Promise.reject(new TypeError('Failed to fetch')));
+    await vi.advanceTimersByTimeAsync(5000);
+    fake.http.on(PATH, () => jsonReply('not json'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports()).toHaveLength(3);
+    expect(fake.location.runningHeartbeats).toBe(1);
+  });
+
+  it('replaces the stream and the heartbeat when started while tracking', async () => {
+    fake.location.fix = position(1, 1);
+    await track();
+    await LocationService.startBusTracking('8', '4', noop);
+
+    expect(fake.location.streams).toHaveLength(2);
+    expect(fake.location.openStreams).toBe(1);
+    expect(fake.location.runningHeartbeats).toBe(1);
+    expect(LocationService.positionSubscription).toBeDefined();
+
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports()).toEqual([
+      body('1.0', '1.0'),
+      body('1.0', '1.0', '8', '4'),
+      body('1.0', '1.0', '8', '4'),
+    ]);
+  });
+
+  it('ends without a report when the permission facility fails', async () => {
+    fake.location.fix = position(1, 1);
+    fake.permissions.foreground = new Error('facility broken');
+    await expect(track()).resolves.toBeUndefined();
+    expect(reports()).toEqual([]);
+    expect(fake.location.streams).toHaveLength(0);
+    expect(fake.location.heartbeats).toHaveLength(0);
+
+    // Failing on the second ask, for the first fix.
+    fake.permissions.foreground = 'granted';
+    fake.permissions.background = 'granted';
+    const background = vi.spyOn(fake.permissions, 'requestBackground');
+    background.mockResolvedValueOnce('granted').mockRejectedValueOnce(new Error('facility broken'));
+    await track();
+    expect(reports()).toEqual([]);
+    expect(fake.location.streams).toHaveLength(0);
+    expect(LocationService.lastPosition).toBeUndefined();
+  });
+});
+
+describe('heartbeat ticks', () => {
+  it('fall back to the stream position when the fix fails', async () => {
+    fake.location.fixes = [position(1, 1)];
+    await track();
+    latestStream().onPosition(position(4, 4));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports()).toEqual([body('1.0', '1.0'), body('4.0', '4.0')]);
+  });
+
+  it('send nothing with neither a fix nor any earlier position', async () => {
+    await track();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(reports()).toEqual([]);
+    expect(LocationService.lastPosition).toBeUndefined();
+  });
+
+  it('overlap when a fix takes longer than the period', async () => {
+    fake.location.fixes = [position(1, 1)];
+    await track();
+    const slow = deferred<Position>();
+    vi.spyOn(fake.location, 'getCurrentPosition')
+      .mockReturnValueOnce(slow.promise)
+      .mockResolvedValueOnce(position(3, 3));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports()).toEqual([body('1.0', '1.0'), body('3.0', '3.0')]);
+    slow.resolve(position(2, 2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports()).toEqual([body('1.0', '1.0'), body('3.0', '3.0'), body('2.0', '2.0')]);
+  });
+
+  it('end without a report when the permission facility fails, and the timer keeps ticking', async () => {
+    fake.location.fix = position(1, 1);
+    await track();
+    vi.spyOn(fake.permissions, 'requestForeground').mockRejectedValueOnce(new Error('broken'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports()).toHaveLength(2);
+  });
+});
+
+describe('stopTracking', () => {
+  it('cancels both, keeps the last position and reports nothing more', async () => {
+    fake.location.fix = position(1, 1);
+    await track();
+    const requests = fake.http.requests.length;
+
+    LocationService.stopTracking();
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(LocationService.positionSubscription).toBeUndefined();
+    expect(LocationService.heartbeatTimer).toBeUndefined();
+    expect(fake.location.openStreams).toBe(0);
+    expect(fake.location.runningHeartbeats).toBe(0);
+    expect(fake.http.requests).toHaveLength(requests);
+    expect(LocationService.lastPosition).toEqual(position(1, 1));
+  });
+
+  it('drops the report of a tick still waiting for its fix', async () => {
+    fake.location.fixes = [position(1, 1)];
+    await track();
+    const slow = deferred<Position>();
+    vi.spyOn(fake.location, 'getCurrentPosition').mockReturnValueOnce(slow.promise);
+    await vi.advanceTimersByTimeAsync(5000);
+
+    LocationService.stopTracking();
+    slow.resolve(position(2, 2));
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(reports()).toEqual([body('1.0', '1.0')]);
+    expect(LocationService.lastPosition).toEqual(position(1, 1));
+  });
+
+  it.each([
+    [
+      'the permission',
+      () => {
+        const answer = deferred<PermissionStatus>();
+        vi.spyOn(fake.permissions, 'requestForeground').mockReturnValueOnce(answer.promise);
+        return () => answer.resolve('granted');
+      },
+    ],
+    [
+      'the first fix',
+      () => {
+        const fix = deferred<Position>();
+        vi.spyOn(fake.location, 'getCurrentPosition').mockReturnValueOnce(fix.promise);
+        return () => fix.resolve(position(2, 2));
+      },
+    ],
+  ])('wins over a start still waiting for %s', async (_stage, hold) => {
+    fake.location.fix = position(1, 1);
+    const release = hold();
+    const start = track();
+    await vi.advanceTimersByTimeAsync(0);
+
+    LocationService.stopTracking();
+    release();
+    await start;
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(fake.location.streams).toHaveLength(0);
+    expect(fake.location.heartbeats).toHaveLength(0);
+    expect(LocationService.positionSubscription).toBeUndefined();
+    expect(LocationService.heartbeatTimer).toBeUndefined();
+    expect(reports()).toEqual([]);
+  });
+});
+
+describe('a start still waiting', () => {
+  it('yields to a newer start while waiting for its first fix', async () => {
+    const slow = deferred<Position>();
+    vi.spyOn(fake.location, 'getCurrentPosition')
+      .mockReturnValueOnce(slow.promise)
+      .mockResolvedValueOnce(position(2, 2));
+    const older = LocationService.startBusTracking('7', '3', noop);
+    await vi.advanceTimersByTimeAsync(0);
+    await LocationService.startBusTracking('8', '4', noop);
+    slow.resolve(position(1, 1));
+    await older;
+
+    expect(fake.location.streams).toHaveLength(1);
+    expect(fake.location.heartbeats).toHaveLength(1);
+    expect(reports()).toEqual([body('2.0', '2.0', '8', '4')]);
+    expect(LocationService.lastPosition).toEqual(position(2, 2));
+  });
+
+  it('leaves the newer stream open when its permission comes late', async () => {
+    fake.location.fix = position(1, 1);
+    const answer = deferred<PermissionStatus>();
+    vi.spyOn(fake.permissions, 'requestForeground').mockReturnValueOnce(answer.promise);
+    const older = track();
+    await vi.advanceTimersByTimeAsync(0);
+    await LocationService.startBusTracking('8', '4', noop);
+    answer.resolve('granted');
+    await older;
+
+    expect(fake.location.openStreams).toBe(1);
+    expect(fake.location.runningHeartbeats).toBe(1);
+    expect(reports()).toEqual([body('1.0', '1.0', '8', '4')]);
+  });
+
+  it('installs nothing when stopped while its first report is on its way', async () => {
+    fake.location.fix = position(1, 1);
+    const reply = deferred<ReturnType<typeof jsonReply>>();
+    fake.http.on(PATH, () => reply.promise);
+    const start = track();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reports()).toHaveLength(1);
+
+    LocationService.stopTracking();
+    reply.resolve(jsonReply('{}'));
+    await start;
+
+    expect(fake.location.streams).toHaveLength(0);
+    expect(fake.location.heartbeats).toHaveLength(0);
+    expect(LocationService.positionSubscription).toBeUndefined();
+  });
+});

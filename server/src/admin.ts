@@ -1,0 +1,238 @@
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { addBooking, BookingError, cancelBooking, countActiveBookings } from './booking_store';
+import { busTrack, completeTrip, createBus, findBus, listBuses } from './bus_store';
+import { systemClock } from './clock';
+import { ConfigError, loadDatabaseLocation } from './config';
+import { assignBus, ConductorError, createConductor, listConductors } from './conductor_store';
+import { openDatabase, type Db } from './database';
+import { DEMO_LOGIN, seedDemo } from './demo_seed';
+
+/** Bad input on the command line; the message says what to change. */
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+const USAGE = `Usage: npm run admin -- <command> [options]
+  add-bus --name NAME --route ROUTE --seats N
+  add-conductor --username USER --name NAME [--bus ID]   (password: first line of standard input)
+  assign-bus --conductor ID --bus ID
+  add-booking --bus ID --seat N --name NAME [--phone P] [--drop-address A] [--drop-lat LAT --drop-lng LNG]
+  cancel-booking --id ID
+  complete-trip --bus ID
+  list
+  seed-demo`;
+
+type Options = Record<string, string | undefined>;
+
+function options(args: string[], names: string[]): Options {
+  try {
+    const { values, positionals } = parseArgs({
+      args,
+      options: Object.fromEntries(names.map((name) => [name, { type: 'string' as const }])),
+      strict: true,
+      allowPositionals: true,
+    });
+    if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0]}".`);
+    return values as Options;
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function text(values: Options, name: string): string {
+  const value = values[name]?.trim();
+  if (value === undefined || value === '') throw new UsageError(`--${name} is required.`);
+  return value;
+}
+
+function optionalText(values: Options, name: string): string | undefined {
+  const value = values[name]?.trim();
+  return value === '' ? undefined : value;
+}
+
+function positiveInteger(values: Options, name: string): number {
+  const value = text(values, name);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(Number(value)) || Number(value) < 1) {
+    throw new UsageError(`--${name} must be a whole number from 1 up, not "${value}".`);
+  }
+  return Number(value);
+}
+
+function coordinate(values: Options, name: string, limit: number): number {
+  const value = text(values, name);
+  const number = Number(value);
+  if (!/^-?\d+(\.\d+)?$/.test(value) || Math.abs(number) > limit) {
+    throw new UsageError(`--${name} must be a number from -${limit} to ${limit}, not "${value}".`);
+  }
+  return number;
+}
+
+async function firstLineOfInput(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  const lines = createInterface({ input: process.stdin, terminal: false });
+  for await (const line of lines) {
+    lines.close();
+    return line;
+  }
+  return '';
+}
+
+async function describeAll(db: Db): Promise<string[]> {
+  const lines: string[] = [];
+  const buses = await listBuses(db);
+  lines.push(buses.length === 0 ? 'No buses.' : 'Buses:');
+  for (const bus of buses) {
+    const booked = await countActiveBookings(db, bus.id);
+    const track = await busTrack(db, bus.id);
+    const latest = track[track.length - 1];
+    const live = bus.is_live === 1 ? 'live' : 'not live';
+    lines.push(
+      `  bus ${bus.id}: ${bus.bus_name} (${bus.route}), ${booked}/${bus.total_seats} seats booked, ` +
+        `bookings ${bus.booking_open === 1 ? 'open' : 'closed'}, ${live}, ` +
+        `${track.length} track points` +
+        (latest === undefined
+          ? ''
+          : `, last at ${latest.lat},${latest.lng} (${latest.recorded_at})`),
+    );
+  }
+  const conductors = await listConductors(db);
+  lines.push(conductors.length === 0 ? 'No conductors.' : 'Conductors:');
+  for (const conductor of conductors) {
+    const bus = conductor.bus_id === null ? 'no bus' : `bus ${conductor.bus_id}`;
+    lines.push(`  conductor ${conductor.id}: ${conductor.username} (${conductor.name}), ${bus}`);
+  }
+  return lines;
+}
+
+async function run(db: Db, command: string, args: string[]): Promise<string[]> {
+  switch (command) {
+    case 'add-bus': {
+      const values = options(args, ['name', 'route', 'seats']);
+      const seats = positiveInteger(values, 'seats');
+      const bus = await createBus(db, {
+        name: text(values, 'name'),
+        route: text(values, 'route'),
+        seats,
+      });
+      return [`Added bus ${bus.id}: ${bus.bus_name} (${bus.route}), ${bus.total_seats} seats`];
+    }
+    case 'add-conductor': {
+      const values = options(args, ['username', 'name', 'bus']);
+      const username = text(values, 'username');
+      const name = text(values, 'name');
+      const busId = values['bus'] === undefined ? undefined : positiveInteger(values, 'bus');
+      const password = (await firstLineOfInput()).replace(/\r$/, '');
+      if (password === '')
+        throw new UsageError('Give the password as the first line of standard input.');
+      const conductor = await createConductor(db, { username, name, password, busId });
+      const bus = conductor.bus_id === null ? 'no bus' : `bus ${conductor.bus_id}`;
+      return [`Added conductor ${conductor.id}: ${conductor.username} (${conductor.name}), ${bus}`];
+    }
+    case 'assign-bus': {
+      const values = options(args, ['conductor', 'bus']);
+      const conductorId = positiveInteger(values, 'conductor');
+      const busId = positiveInteger(values, 'bus');
+      await assignBus(db, conductorId, busId);
+      return [`Assigned bus ${busId} to conductor ${conductorId}`];
+    }
+    case 'add-booking': {
+      const values = options(args, [
+        'bus',
+        'seat',
+        'name',
+        'phone',
+        'drop-address',
+        'drop-lat',
+        'drop-lng',
+      ]);
+      const hasLat = values['drop-lat'] !== undefined;
+      if (hasLat !== (values['drop-lng'] !== undefined)) {
+        throw new UsageError('Give --drop-lat and --drop-lng together, or neither.');
+      }
+      const id = await addBooking(
+        db,
+        {
+          busId: positiveInteger(values, 'bus'),
+          seat: positiveInteger(values, 'seat'),
+          name: text(values, 'name'),
+          phone: optionalText(values, 'phone'),
+          dropAddress: optionalText(values, 'drop-address'),
+          drop: hasLat
+            ? { lat: coordinate(values, 'drop-lat', 90), lng: coordinate(values, 'drop-lng', 180) }
+            : undefined,
+        },
+        systemClock(),
+      );
+      return [`Added booking ${id}: seat ${values['seat']} on bus ${values['bus']}`];
+    }
+    case 'cancel-booking': {
+      const id = positiveInteger(options(args, ['id']), 'id');
+      await cancelBooking(db, id);
+      return [`Cancelled booking ${id}`];
+    }
+    case 'complete-trip': {
+      const busId = positiveInteger(options(args, ['bus']), 'bus');
+      if ((await findBus(db, busId)) === undefined)
+        throw new UsageError(`There is no bus with id ${busId}.`);
+      const completed = await completeTrip(db, busId);
+      return [`Completed the trip of bus ${busId}: ${completed} bookings completed`];
+    }
+    case 'list':
+      options(args, []);
+      return describeAll(db);
+    case 'seed-demo': {
+      options(args, []);
+      const result = await seedDemo(db, systemClock());
+      if (!result.seeded) return ['The database already holds data; seed-demo changed nothing.'];
+      return [
+        `Seeded demo bus ${result.busId} (Campus Express) with conductor ${result.conductorId}, ` +
+          `${result.activeBookings} active bookings and ${result.pastBookings} past bookings`,
+        `Demo login: username "${DEMO_LOGIN.username}", password "${DEMO_LOGIN.password}"`,
+      ];
+    }
+    default:
+      throw new UsageError(`Unknown command "${command}".\n${USAGE}`);
+  }
+}
+
+const COMMANDS = [
+  'add-bus',
+  'add-conductor',
+  'assign-bus',
+  'add-booking',
+  'cancel-booking',
+  'complete-trip',
+  'list',
+  'seed-demo',
+];
+const KNOWN_FAILURES = [UsageError, ConfigError, BookingError, ConductorError];
+
+async function main(): Promise<number> {
+  const [command, ...args] = process.argv.slice(2);
+  if (command === undefined || command === '--help') {
+    process.stderr.write(`${USAGE}\n`);
+    return command === undefined ? 1 : 0;
+  }
+  if (!COMMANDS.includes(command)) {
+    process.stderr.write(`Error: Unknown command "${command}".\n${USAGE}\n`);
+    return 1;
+  }
+  let db: Db | undefined;
+  try {
+    db = await openDatabase(loadDatabaseLocation());
+    for (const line of await run(db, command, args)) process.stdout.write(`${line}\n`);
+    return 0;
+  } catch (error) {
+    const known = KNOWN_FAILURES.some((kind) => error instanceof kind);
+    process.stderr.write(
+      `Error: ${known && error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return 1;
+  } finally {
+    await db?.destroy();
+  }
+}
+
+process.exitCode = await main();

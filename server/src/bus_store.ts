@@ -1,0 +1,175 @@
+import type { Selectable } from 'kysely';
+import type { BusTable, Db } from './database';
+import { timestampText } from './clock';
+
+export type Bus = Selectable<BusTable>;
+
+/** The bus as the app reads it: flags as 1/0, "route_path" as the JSON text that was saved. */
+export interface BusRecord {
+  id: number;
+  bus_name: string;
+  route: string;
+  total_seats: number;
+  booking_open: number;
+  departure_time: string | null;
+  end_lat: number | null;
+  end_lng: number | null;
+  default_lat: number | null;
+  default_lng: number | null;
+  route_path: string | null;
+  is_live: number;
+}
+
+export function busRecord(bus: Bus): BusRecord {
+  return {
+    id: bus.id,
+    bus_name: bus.bus_name,
+    route: bus.route,
+    total_seats: bus.total_seats,
+    booking_open: bus.booking_open,
+    departure_time: bus.departure_time,
+    end_lat: bus.end_lat,
+    end_lng: bus.end_lng,
+    default_lat: bus.default_lat,
+    default_lng: bus.default_lng,
+    route_path: bus.route_path,
+    is_live: bus.is_live,
+  };
+}
+
+export interface NewBus {
+  name: string;
+  route: string;
+  seats: number;
+}
+
+export async function createBus(db: Db, bus: NewBus): Promise<Bus> {
+  return db
+    .insertInto('buses')
+    .values({ bus_name: bus.name, route: bus.route, total_seats: bus.seats })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function findBus(db: Db, id: number): Promise<Bus | undefined> {
+  return db.selectFrom('buses').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function listBuses(db: Db): Promise<Bus[]> {
+  return db.selectFrom('buses').selectAll().orderBy('id').execute();
+}
+
+export async function setBookingOpen(db: Db, busId: number, open: boolean): Promise<void> {
+  await db
+    .updateTable('buses')
+    .set({ booking_open: open ? 1 : 0 })
+    .where('id', '=', busId)
+    .execute();
+}
+
+/** `time` is "HH:MM:SS". */
+export async function setDepartureTime(db: Db, busId: number, time: string): Promise<void> {
+  await db.updateTable('buses').set({ departure_time: time }).where('id', '=', busId).execute();
+}
+
+export async function setParkedLocation(
+  db: Db,
+  busId: number,
+  lat: number,
+  lng: number,
+): Promise<void> {
+  await db
+    .updateTable('buses')
+    .set({ default_lat: lat, default_lng: lng })
+    .where('id', '=', busId)
+    .execute();
+}
+
+export interface SavedRoute {
+  /** [longitude, latitude] pairs in route order. */
+  path: ReadonlyArray<readonly [number, number]>;
+  endLat: number;
+  endLng: number;
+}
+
+export async function saveRoute(db: Db, busId: number, route: SavedRoute): Promise<void> {
+  await db
+    .updateTable('buses')
+    .set({ route_path: JSON.stringify(route.path), end_lat: route.endLat, end_lng: route.endLng })
+    .where('id', '=', busId)
+    .execute();
+}
+
+export interface Position {
+  busId: number;
+  conductorId: number;
+  lat: number;
+  lng: number;
+}
+
+/** Keeps the bus's latest position, marks it live and appends the position to its track. */
+export async function recordPosition(db: Db, position: Position, nowMs: number): Promise<void> {
+  const at = timestampText(nowMs);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('buses')
+      .set({ is_live: 1, live_lat: position.lat, live_lng: position.lng, live_at: at })
+      .where('id', '=', position.busId)
+      .execute();
+    await trx
+      .insertInto('bus_locations')
+      .values({
+        bus_id: position.busId,
+        conductor_id: position.conductorId,
+        lat: position.lat,
+        lng: position.lng,
+        recorded_at: at,
+      })
+      .execute();
+  });
+}
+
+export async function endLiveTracking(db: Db, busId: number): Promise<void> {
+  await db.updateTable('buses').set({ is_live: 0 }).where('id', '=', busId).execute();
+}
+
+export interface TrackPoint {
+  lat: number;
+  lng: number;
+  recorded_at: string;
+  conductor_id: number;
+}
+
+/** The bus's reported positions, oldest first. */
+export async function busTrack(db: Db, busId: number): Promise<TrackPoint[]> {
+  return db
+    .selectFrom('bus_locations')
+    .select(['lat', 'lng', 'recorded_at', 'conductor_id'])
+    .where('bus_id', '=', busId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function trackLength(db: Db, busId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bus_locations')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('bus_id', '=', busId)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Ends the trip: every active booking completed (so every seat free) and tracking off. */
+export async function completeTrip(db: Db, busId: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('bookings')
+      .set({ trip_completed: 1 })
+      .where('bus_id', '=', busId)
+      .where('trip_completed', '=', 0)
+      .where('cancelled', '=', 0)
+      .executeTakeFirst();
+    await trx.updateTable('buses').set({ is_live: 0 }).where('id', '=', busId).execute();
+    return Number(result.numUpdatedRows);
+  });
+}

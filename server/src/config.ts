@@ -1,0 +1,135 @@
+import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where the back end keeps its data: an SQLite file or a PostgreSQL server. */
+export type DatabaseLocation =
+  { kind: 'sqlite'; path: string } | { kind: 'postgres'; connectionString: string };
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  database: DatabaseLocation;
+  staticDir: string | undefined;
+  /** Passed to Fastify: whom to believe about the client address and the scheme. */
+  trustProxy: boolean | string[];
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
+  loginWindowMs: number;
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  routeMaxPoints: number;
+}
+
+/** A setting that cannot be used; the message names it. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** The repository root: the parent of the server package, whatever the working directory. */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_SQLITE_PATH = resolve(REPO_ROOT, 'data', 'rovana.sqlite');
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  }
+  return Number(text);
+}
+
+/** Reads DATABASE_URL: "sqlite:<path>", a postgres(ql):// URL, or absent for the default file. */
+export function parseDatabaseUrl(text: string | undefined): DatabaseLocation {
+  if (text === undefined) return { kind: 'sqlite', path: DEFAULT_SQLITE_PATH };
+  if (text.startsWith('sqlite:')) {
+    const path = text.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+    if (path === '') throw new ConfigError('DATABASE_URL "sqlite:" needs a file path after it.');
+    if (path === ':memory:') return { kind: 'sqlite', path };
+    return { kind: 'sqlite', path: isAbsolute(path) ? path : resolve(REPO_ROOT, path) };
+  }
+  if (/^postgres(ql)?:\/\//.test(text)) {
+    try {
+      new URL(text);
+    } catch {
+      throw new ConfigError('DATABASE_URL is not a valid PostgreSQL URL.');
+    }
+    return { kind: 'postgres', connectionString: text };
+  }
+  throw new ConfigError(
+    'DATABASE_URL must start with "sqlite:", "postgres://" or "postgresql://".',
+  );
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY: "true", "false", or a comma list of the proxies' addresses or ranges. */
+function trustProxy(env: Env): boolean | string[] {
+  const text = setting(env, 'TRUST_PROXY');
+  if (text === undefined || text === 'false') return false;
+  if (text === 'true') return true;
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (entries.every(isAddressOrRange)) return entries;
+  throw new ConfigError(
+    'TRUST_PROXY must be "true", "false", or a comma list of IP addresses or CIDR ranges.',
+  );
+}
+
+function staticDir(env: Env): string | undefined {
+  const text = setting(env, 'STATIC_DIR');
+  if (text === undefined) return undefined;
+  const path = resolve(text);
+  let isDirectory = false;
+  try {
+    isDirectory = statSync(path).isDirectory();
+  } catch {
+    isDirectory = false;
+  }
+  if (!isDirectory) throw new ConfigError(`STATIC_DIR "${text}" is not a folder.`);
+  return path;
+}
+
+/** The database part of the settings, which the admin command line also uses. */
+export function loadDatabaseLocation(env: Env = process.env): DatabaseLocation {
+  return parseDatabaseUrl(setting(env, 'DATABASE_URL'));
+}
+
+/** Every setting of the back end, from the environment. Throws ConfigError naming a bad one. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const sessionIdleHours = wholeNumber(env, 'SESSION_IDLE_HOURS', 14 * 24, 1, 24 * 3650);
+  const sessionMaxAgeHours = wholeNumber(env, 'SESSION_MAX_AGE_HOURS', 60 * 24, 1, 24 * 3650);
+  if (sessionIdleHours > sessionMaxAgeHours) {
+    throw new ConfigError('SESSION_IDLE_HOURS must not be greater than SESSION_MAX_AGE_HOURS.');
+  }
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host: setting(env, 'HOST') ?? '127.0.0.1',
+    database: loadDatabaseLocation(env),
+    staticDir: staticDir(env),
+    trustProxy: trustProxy(env),
+    sessionIdleMs: sessionIdleHours * HOUR_MS,
+    sessionMaxAgeMs: sessionMaxAgeHours * HOUR_MS,
+    loginWindowMs: wholeNumber(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * MINUTE_MS,
+    loginMaxFailuresPerAccount: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    loginMaxFailuresPerAddress: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    routeMaxPoints: wholeNumber(env, 'ROUTE_MAX_POINTS', 5000, 2, 100000),
+  };
+}

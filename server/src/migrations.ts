@@ -1,0 +1,141 @@
+import {
+  Migrator,
+  sql,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+import type { Database } from './database';
+
+type Engine = 'sqlite' | 'postgres';
+
+// The schema is created through Kysely's builder, so that one set of migrations serves both
+// engines; only the auto-numbered key differs.
+function withId<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  engine: Engine,
+): CreateTableBuilder<T, 'id'> {
+  return engine === 'sqlite'
+    ? table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    : table.addColumn('id', 'serial', (col) => col.primaryKey());
+}
+
+function initialSchema(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('buses'), engine)
+        .addColumn('bus_name', 'text', (col) => col.notNull())
+        .addColumn('route', 'text', (col) => col.notNull())
+        .addColumn('total_seats', 'integer', (col) => col.notNull())
+        .addColumn('booking_open', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('departure_time', 'text')
+        .addColumn('end_lat', 'double precision')
+        .addColumn('end_lng', 'double precision')
+        .addColumn('default_lat', 'double precision')
+        .addColumn('default_lng', 'double precision')
+        .addColumn('route_path', 'text')
+        .addColumn('is_live', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('live_lat', 'double precision')
+        .addColumn('live_lng', 'double precision')
+        .addColumn('live_at', 'text')
+        .execute();
+
+      await withId(db.schema.createTable('conductors'), engine)
+        .addColumn('username', 'text', (col) => col.notNull().unique())
+        .addColumn('name', 'text', (col) => col.notNull())
+        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('bus_id', 'integer', (col) => col.references('buses.id').onDelete('set null'))
+        .execute();
+
+      await withId(db.schema.createTable('bookings'), engine)
+        .addColumn('bus_id', 'integer', (col) =>
+          col.notNull().references('buses.id').onDelete('cascade'),
+        )
+        .addColumn('seat_number', 'integer', (col) => col.notNull())
+        .addColumn('student_name', 'text', (col) => col.notNull())
+        .addColumn('phone', 'text')
+        .addColumn('drop_address', 'text')
+        .addColumn('drop_lat', 'double precision')
+        .addColumn('drop_lng', 'double precision')
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('trip_completed', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('cancelled', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      // One active booking per seat.
+      await db.schema
+        .createIndex('bookings_active_seat')
+        .unique()
+        .on('bookings')
+        .columns(['bus_id', 'seat_number'])
+        .where(sql<boolean>`trip_completed = 0 AND cancelled = 0`)
+        .execute();
+      await db.schema
+        .createIndex('bookings_bus_created')
+        .on('bookings')
+        .columns(['bus_id', 'created_at'])
+        .execute();
+
+      await withId(db.schema.createTable('bus_locations'), engine)
+        .addColumn('bus_id', 'integer', (col) =>
+          col.notNull().references('buses.id').onDelete('cascade'),
+        )
+        .addColumn('conductor_id', 'integer', (col) =>
+          col.notNull().references('conductors.id').onDelete('cascade'),
+        )
+        .addColumn('lat', 'double precision', (col) => col.notNull())
+        .addColumn('lng', 'double precision', (col) => col.notNull())
+        .addColumn('recorded_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('bus_locations_bus')
+        .on('bus_locations')
+        .columns(['bus_id', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id_hash', 'text', (col) => col.primaryKey())
+        .addColumn('conductor_id', 'integer', (col) =>
+          col.notNull().references('conductors.id').onDelete('cascade'),
+        )
+        .addColumn('created_ms', 'bigint', (col) => col.notNull())
+        .addColumn('last_seen_ms', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sessions_conductor')
+        .on('sessions')
+        .column('conductor_id')
+        .execute();
+
+      await withId(db.schema.createTable('login_failures'), engine)
+        .addColumn('account', 'text', (col) => col.notNull())
+        .addColumn('address', 'text', (col) => col.notNull())
+        .addColumn('failed_ms', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_failures_account')
+        .on('login_failures')
+        .columns(['account', 'failed_ms'])
+        .execute();
+      await db.schema
+        .createIndex('login_failures_address')
+        .on('login_failures')
+        .columns(['address', 'failed_ms'])
+        .execute();
+    },
+  };
+}
+
+function migrations(engine: Engine): MigrationProvider {
+  return {
+    getMigrations: () => Promise.resolve({ '0001_initial_schema': initialSchema(engine) }),
+  };
+}
+
+/** Applies every migration not yet applied; several processes may start at once. */
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const { error } = await new Migrator({ db, provider: migrations(engine) }).migrateToLatest();
+  if (error !== undefined) throw error;
+}

@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { bookingHistory } from '../booking_store';
+import { NOT_AUTHENTICATED, sessionOwner, type ServiceContext } from '../service_context';
+import { NO_BUS } from './conductor_actions_route';
+
+export function historyRoute(app: FastifyInstance, context: ServiceContext): void {
+  app.get('/get_history.php', async (request) => {
+    const conductor = await sessionOwner(context, request);
+    if (conductor === undefined) return NOT_AUTHENTICATED;
+    if (conductor.bus_id === null) return NO_BUS;
+    return { success: true, rows: await bookingHistory(context.db, conductor.bus_id) };
+  });
+}

@@ -1,0 +1,38 @@
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from './clock';
+import type { ServerConfig } from './config';
+import type { Conductor } from './conductor_store';
+import { findConductor } from './conductor_store';
+import type { Db } from './database';
+import { sessionConductor } from './session_store';
+
+/** What every route needs: the storage, the settings and the time. */
+export interface ServiceContext {
+  db: Db;
+  config: ServerConfig;
+  clock: Clock;
+}
+
+export const SESSION_COOKIE = 'PHPSESSID';
+
+/** A failed request as the app reads it: HTTP 200 with "success" false and a message. */
+export function failure(message: string): { success: false; message: string } {
+  return { success: false, message };
+}
+
+export const NOT_AUTHENTICATED = failure('Not authenticated');
+
+/** The conductor whose live session the request carries, if any. */
+export async function sessionOwner(
+  context: ServiceContext,
+  request: FastifyRequest,
+): Promise<Conductor | undefined> {
+  const sessionId = request.cookies[SESSION_COOKIE];
+  if (sessionId === undefined || sessionId === '') return undefined;
+  const lifetimes = {
+    idleMs: context.config.sessionIdleMs,
+    maxAgeMs: context.config.sessionMaxAgeMs,
+  };
+  const conductorId = await sessionConductor(context.db, sessionId, lifetimes, context.clock());
+  return conductorId === undefined ? undefined : findConductor(context.db, conductorId);
+}

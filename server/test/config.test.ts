@@ -1,0 +1,129 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_SQLITE_PATH, loadConfig, REPO_ROOT } from '../src/config';
+import { finished, runScript, startScript } from './processes';
+import { tempDir } from './support';
+
+const dir = tempDir();
+afterAll(() => dir.remove());
+
+describe('settings', () => {
+  it('has defaults for everything', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      database: { kind: 'sqlite', path: DEFAULT_SQLITE_PATH },
+      staticDir: undefined,
+      trustProxy: false,
+      sessionIdleMs: 14 * 24 * 3_600_000,
+      sessionMaxAgeMs: 60 * 24 * 3_600_000,
+      loginWindowMs: 15 * 60_000,
+      loginMaxFailuresPerAccount: 5,
+      loginMaxFailuresPerAddress: 20,
+      routeMaxPoints: 5000,
+    });
+    expect(DEFAULT_SQLITE_PATH).toBe(join(REPO_ROOT, 'data', 'rovana.sqlite'));
+  });
+
+  it.each([
+    ['sqlite:data/other.sqlite', { kind: 'sqlite', path: join(REPO_ROOT, 'data', 'other.sqlite') }],
+    ['sqlite:/var/lib/rovana.sqlite', { kind: 'sqlite', path: '/var/lib/rovana.sqlite' }],
+    ['sqlite:///var/lib/rovana.sqlite', { kind: 'sqlite', path: '/var/lib/rovana.sqlite' }],
+    [
+      'postgres://u:p@db:5432/rovana',
+      { kind: 'postgres', connectionString: 'postgres://u:p@db:5432/rovana' },
+    ],
+    ['postgresql://db/rovana', { kind: 'postgres', connectionString: 'postgresql://db/rovana' }],
+  ])('reads DATABASE_URL %s', (url, database) => {
+    expect(loadConfig({ DATABASE_URL: url }).database).toEqual(database);
+  });
+
+  it('reads the other settings', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      STATIC_DIR: dir.path,
+      TRUST_PROXY: '10.0.0.1, 192.168.0.0/16',
+      SESSION_IDLE_HOURS: '12',
+      SESSION_MAX_AGE_HOURS: '24',
+      LOGIN_WINDOW_MINUTES: '30',
+      LOGIN_MAX_FAILURES_PER_ACCOUNT: '3',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '50',
+      ROUTE_MAX_POINTS: '200',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      staticDir: dir.path,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16'],
+      sessionIdleMs: 12 * 3_600_000,
+      sessionMaxAgeMs: 24 * 3_600_000,
+      loginWindowMs: 30 * 60_000,
+      loginMaxFailuresPerAccount: 3,
+      loginMaxFailuresPerAddress: 50,
+      routeMaxPoints: 200,
+    });
+    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'eighty'],
+    ['DATABASE_URL', 'mysql://db/rovana'],
+    ['DATABASE_URL', 'sqlite:'],
+    ['STATIC_DIR', '/no/such/folder'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['SESSION_IDLE_HOURS', '0'],
+    ['SESSION_MAX_AGE_HOURS', '-5'],
+    ['LOGIN_WINDOW_MINUTES', '1.5'],
+    ['LOGIN_MAX_FAILURES_PER_ACCOUNT', 'x'],
+    ['LOGIN_MAX_FAILURES_PER_ADDRESS', '0'],
+    ['ROUTE_MAX_POINTS', '1'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('refuses an idle lifetime longer than the absolute one', () => {
+    expect(() => loadConfig({ SESSION_IDLE_HOURS: '48', SESSION_MAX_AGE_HOURS: '24' })).toThrow(
+      'SESSION_IDLE_HOURS must not be greater than SESSION_MAX_AGE_HOURS.',
+    );
+  });
+});
+
+describe('the server process', { timeout: 30_000 }, () => {
+  it('serves the API and the static folder, and stops cleanly on SIGTERM', async () => {
+    writeFileSync(join(dir.path, 'index.html'), '<!doctype html><title>Rovana</title>');
+    const child = startScript('main.ts', [], {
+      PORT: '0',
+      DATABASE_URL: `sqlite:${join(dir.path, 'main.sqlite')}`,
+      STATIC_DIR: dir.path,
+    });
+    const done = finished(child);
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        const match = /^Rovana back end listening on (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(
+          chunk.toString(),
+        );
+        if (match?.[1] !== undefined) resolve(match[1]);
+      });
+      child.on('close', () => reject(new Error('the server stopped before listening')));
+    });
+    const page = await fetch(`${url}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Rovana</title>');
+    const api = await fetch(`${url}/conductor_actions.php?action=get_dashboard_data`);
+    expect(await api.json()).toEqual({ success: false, message: 'Not authenticated' });
+    expect((await fetch(`${url}/missing.php`)).status).toBe(404);
+    child.kill('SIGTERM');
+    expect((await done).code).toBe(0);
+  });
+
+  it('stops at start-up on a bad setting, naming it', async () => {
+    const result = await runScript('main.ts', [], { PORT: 'abc' });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe('PORT must be a whole number from 0 to 65535, not "abc".\n');
+  });
+});

@@ -1,0 +1,47 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = resolve(SERVER_DIR, '..', 'node_modules', '.bin', 'tsx');
+
+export interface Finished {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Starts one of the server package's entry points under tsx with the given environment. */
+export function startScript(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+): ChildProcess {
+  return spawn(TSX, [join(SERVER_DIR, 'src', script), ...args], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env['PATH'] ?? '', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+}
+
+export function finished(child: ChildProcess): Promise<Finished> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  return new Promise((resolvePromise) =>
+    child.on('close', (code) => resolvePromise({ code, stdout, stderr })),
+  );
+}
+
+export function runScript(
+  script: string,
+  args: string[],
+  env: Record<string, string>,
+  input = '',
+): Promise<Finished> {
+  const child = startScript(script, args, env);
+  const result = finished(child);
+  child.stdin?.end(input);
+  return result;
+}

@@ -1,0 +1,300 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildServer } from '../src/app';
+import type { DatabaseLocation, ServerConfig } from '../src/config';
+import { openDatabase, type Db } from '../src/database';
+import { hashPassword } from '../src/passwords';
+
+export const START_MS = Date.parse('2025-03-03T08:00:00Z');
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  nowMs = START_MS;
+  readonly now = (): number => this.nowMs;
+  advance(ms: number): void {
+    this.nowMs += ms;
+  }
+}
+
+export function tempDir(): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'rovana-test-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export function testConfig(
+  database: DatabaseLocation,
+  changes: Partial<ServerConfig> = {},
+): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    database,
+    staticDir: undefined,
+    trustProxy: false,
+    sessionIdleMs: 14 * 24 * 3_600_000,
+    sessionMaxAgeMs: 60 * 24 * 3_600_000,
+    loginWindowMs: 15 * 60_000,
+    loginMaxFailuresPerAccount: 5,
+    loginMaxFailuresPerAddress: 20,
+    routeMaxPoints: 1000,
+    ...changes,
+  };
+}
+
+export const POSTGRES_URL = process.env['TEST_DATABASE_URL'];
+export const POSTGRES_SKIP_NOTE =
+  'PostgreSQL tests skipped: set TEST_DATABASE_URL to a database the tests may create schemas in.';
+
+/** A private schema on the PostgreSQL test server, dropped by `remove`. */
+export async function postgresSchema(
+  baseUrl: string,
+): Promise<{ location: DatabaseLocation; remove: () => Promise<void> }> {
+  const schema = `rovana_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    location: { kind: 'postgres', connectionString: url.toString() },
+    remove: async () => {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/** A database for one test: a fresh SQLite file, or a fresh PostgreSQL schema. */
+export async function freshDatabase(
+  engine: 'sqlite' | 'postgres',
+): Promise<{ location: DatabaseLocation; remove: () => Promise<void> }> {
+  if (engine === 'postgres') {
+    if (POSTGRES_URL === undefined) throw new Error(POSTGRES_SKIP_NOTE);
+    return postgresSchema(POSTGRES_URL);
+  }
+  const dir = tempDir();
+  return {
+    location: { kind: 'sqlite', path: join(dir.path, 'rovana.sqlite') },
+    remove: () => Promise.resolve(dir.remove()),
+  };
+}
+
+const hashes = new Map<string, Promise<string>>();
+function cachedHash(password: string): Promise<string> {
+  let hash = hashes.get(password);
+  if (hash === undefined) {
+    hash = hashPassword(password);
+    hashes.set(password, hash);
+  }
+  return hash;
+}
+
+export interface Fixture {
+  busA: number;
+  busB: number;
+  alice: number;
+  bob: number;
+  carol: number;
+}
+
+export const PASSWORDS = { alice: 'alice-pass-1', bob: 'bob-pass-2', carol: 'carol-pass-3' };
+
+/**
+ * Two buses with a conductor each (alice on A, bob on B), carol without a bus, and bookings:
+ * A has seats 3 and 1 active, one completed and one cancelled; B has seat 7 active.
+ */
+export async function seedFixture(db: Db): Promise<Fixture> {
+  const bus = (bus_name: string, total_seats: number) =>
+    db
+      .insertInto('buses')
+      .values({ bus_name, route: `${bus_name} route`, total_seats })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((row) => row.id);
+  const busA = await bus('Bus A', 40);
+  const busB = await bus('Bus B', 30);
+  const conductor = async (username: 'alice' | 'bob' | 'carol', bus_id: number | null) =>
+    db
+      .insertInto('conductors')
+      .values({
+        username,
+        name: `${username[0]?.toUpperCase()}${username.slice(1)}`,
+        password_hash: await cachedHash(PASSWORDS[username]),
+        bus_id,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((row) => row.id);
+  const alice = await conductor('alice', busA);
+  const bob = await conductor('bob', busB);
+  const carol = await conductor('carol', null);
+  await db
+    .insertInto('bookings')
+    .values([
+      {
+        bus_id: busA,
+        seat_number: 3,
+        student_name: 'Third',
+        phone: '333',
+        drop_address: 'Gate',
+        drop_lat: 12.5,
+        drop_lng: 79.5,
+        created_at: '2025-03-02 09:00:00',
+        trip_completed: 0,
+        cancelled: 0,
+      },
+      {
+        bus_id: busA,
+        seat_number: 1,
+        student_name: 'First',
+        phone: null,
+        drop_address: null,
+        drop_lat: null,
+        drop_lng: null,
+        created_at: '2025-03-02 10:00:00',
+        trip_completed: 0,
+        cancelled: 0,
+      },
+      {
+        bus_id: busA,
+        seat_number: 1,
+        student_name: 'Done',
+        phone: '111',
+        drop_address: 'Old',
+        drop_lat: null,
+        drop_lng: null,
+        created_at: '2025-03-01 08:00:00',
+        trip_completed: 1,
+        cancelled: 0,
+      },
+      {
+        bus_id: busA,
+        seat_number: 2,
+        student_name: 'Gone',
+        phone: '222',
+        drop_address: 'Away',
+        drop_lat: null,
+        drop_lng: null,
+        created_at: '2025-03-01 09:00:00',
+        trip_completed: 0,
+        cancelled: 1,
+      },
+      {
+        bus_id: busB,
+        seat_number: 7,
+        student_name: 'Bee',
+        phone: '777',
+        drop_address: 'B stop',
+        drop_lat: 13,
+        drop_lng: 80,
+        created_at: '2025-03-02 11:00:00',
+        trip_completed: 0,
+        cancelled: 0,
+      },
+    ])
+    .execute();
+  return { busA, busB, alice, bob, carol };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  clock: TestClock;
+  fixture: Fixture;
+  close: () => Promise<void>;
+}
+
+/** A server on a fresh database seeded with the fixture. */
+export async function startTestServer(
+  engine: 'sqlite' | 'postgres' = 'sqlite',
+  changes: Partial<ServerConfig> = {},
+): Promise<TestServer> {
+  const database = await freshDatabase(engine);
+  const db = await openDatabase(database.location);
+  const fixture = await seedFixture(db);
+  const clock = new TestClock();
+  const app = await buildServer(testConfig(database.location, changes), { db, clock: clock.now });
+  return {
+    app,
+    db,
+    clock,
+    fixture,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      await database.remove();
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  json: Record<string, unknown>;
+  response: LightMyRequestResponse;
+}
+
+function answer(response: LightMyRequestResponse): Answer {
+  return { status: response.statusCode, json: response.json<Record<string, unknown>>(), response };
+}
+
+function cookies(sessionId: string | undefined): Record<string, string> {
+  return sessionId === undefined ? {} : { PHPSESSID: sessionId };
+}
+
+export async function get(app: FastifyInstance, url: string, sessionId?: string): Promise<Answer> {
+  return answer(await app.inject({ method: 'GET', url: `/${url}`, cookies: cookies(sessionId) }));
+}
+
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  sessionId?: string,
+): Promise<Answer> {
+  return answer(
+    await app.inject({
+      method: 'POST',
+      url: `/${url}`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+      cookies: cookies(sessionId),
+    }),
+  );
+}
+
+/** Logs in and gives the session id. */
+export async function login(
+  app: FastifyInstance,
+  username: keyof typeof PASSWORDS,
+): Promise<string> {
+  const { json } = await post(app, 'conductor_login_api.php', {
+    username,
+    password: PASSWORDS[username],
+  });
+  if (typeof json['session_id'] !== 'string')
+    throw new Error(`login failed: ${JSON.stringify(json)}`);
+  return json['session_id'];
+}
+
+export async function dashboard(
+  app: FastifyInstance,
+  sessionId: string,
+): Promise<Record<string, unknown>> {
+  return (await get(app, 'conductor_actions.php?action=get_dashboard_data', sessionId)).json;
+}
+
+/** Everything stored, for "nothing changed" checks. */
+export async function snapshot(db: Db): Promise<unknown> {
+  const tables = ['buses', 'conductors', 'bookings', 'bus_locations'] as const;
+  const rows = await Promise.all(
+    tables.map((table) => db.selectFrom(table).selectAll().orderBy('id').execute()),
+  );
+  return Object.fromEntries(tables.map((table, index) => [table, rows[index]]));
+}
