@@ -4,7 +4,7 @@ import { createPlatform } from './platform/create_platform';
 import { installPlatform } from './platform/platform';
 import { SettingsError } from './platform/settings_loader';
 import { RovanaConductorApp } from './rovana_conductor_app';
-import { StartupErrorPage } from './root/startup_error_page';
+import { StartupErrorPage } from './screens/root/startup_error_page';
 
 setupIonicReact({ mode: 'md' });
 

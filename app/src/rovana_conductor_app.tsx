@@ -4,19 +4,19 @@ import { AppServicesProvider, type AppServices } from './providers/app_services'
 import { ConductorAuthProvider } from './providers/conductor_auth_provider';
 import { MessageBar } from './providers/message_bar';
 import { ScreenNavigator, type ScreenName } from './providers/screen_navigator';
-import { leaveAppOnBackAction } from './root/back_action';
-import { MessageBarView } from './root/message_bar_view';
-import { ScreenOutlet } from './root/screen_outlet';
+import { leaveAppOnBackAction } from './screens/root/back_action';
+import { MessageBarView } from './screens/root/message_bar_view';
+import { ScreenOutlet } from './screens/root/screen_outlet';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { BRAND_SEED } from './theme/brand';
-import { applyTheme, ionicThemeVariables, tonalScheme } from './theme/tonal_theme';
+import { BRAND_SEED } from './screens/theme/brand';
+import { applyTheme, ionicThemeVariables, tonalScheme } from './screens/theme/tonal_theme';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './root/root.css';
+import './screens/root/root.css';
 
 export const APP_TITLE = 'Rovana Conductor';
 

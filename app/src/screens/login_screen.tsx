@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { eyeOffOutline, eyeOutline, idCard, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { platform } from '../platform/platform';
 import { useAppServices, useListenedConductorAuth } from '../providers/app_services';
-import { BRAND_COLOR } from '../theme/brand';
+import { BRAND_COLOR } from './theme/brand';
 import { LoginScreenState } from './login_screen_state';
 import { useScreenState } from './use_screen_state';
 import './login_screen.css';

@@ -1,7 +1,7 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { idCard } from 'ionicons/icons';
 import { useAppServices } from '../providers/app_services';
-import { BRAND_COLOR } from '../theme/brand';
+import { BRAND_COLOR } from './theme/brand';
 import { SplashScreenState } from './splash_screen_state';
 import { useScreenState } from './use_screen_state';
 import './splash_screen.css';

@@ -1,5 +1,5 @@
-import { AnimationController, CurvedAnimation } from '../animation/animation_controller';
-import { easeOutBack } from '../animation/ease_out_back';
+import { AnimationController, CurvedAnimation } from './animation/animation_controller';
+import { easeOutBack } from './animation/ease_out_back';
 import type { AppServices } from '../providers/app_services';
 import { ScreenState } from './screen_state';
 

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { MessageBar } from '../providers/message_bar';
+import type { MessageBar } from '../../providers/message_bar';
 
 /** The app's transient message, at the bottom above every screen. It lives in the root. */
 export function MessageBarView(props: { messages: MessageBar }) {
