@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { addBooking, BackEnd, logIn, seedBus, tab } from './dashboard_support';
+import { addBooking, BackEnd, logIn, seedBus, tab } from './support/real_back_end';
+import { screenshot } from './support/screenshots';
 
 let backEnd: BackEnd;
 
@@ -22,13 +23,18 @@ test('switches between the four tabs, with the booked count on the badge', async
 
   const badge = tab(page, 'Bookings').locator('ion-badge');
   await expect(badge).toHaveText('1');
+  await expect(badge).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await expect(badge).toHaveCSS('color', 'rgb(255, 255, 255)');
+  const badgeBox = await badge.boundingBox();
+  expect(badgeBox?.width).toBeGreaterThanOrEqual(12);
+  expect(badgeBox?.height).toBeGreaterThanOrEqual(12);
   await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
 
   for (const label of ['Bookings', 'History', 'Settings']) {
     await tab(page, label).click();
     await expect(tab(page, label)).toHaveAttribute('aria-current', 'page');
     await expect(page.getByText('🚌 Campus Express')).toHaveCount(0);
-    await page.screenshot({ path: test.info().outputPath(`${label.toLowerCase()}.png`) });
+    await screenshot(page, label.toLowerCase());
   }
 
   // Home fetches the dashboard again: a booking made meanwhile shows up.
@@ -52,7 +58,7 @@ test('shows the no-bus state to a conductor without a bus', async ({ page }) => 
   await expect(page.getByText('No Bus Assigned')).toBeVisible();
   await expect(page.getByText('You need to add a bus from the web dashboard.')).toBeVisible();
   await expect(page.getByText(/Welcome/)).toHaveCount(0);
-  await page.screenshot({ path: test.info().outputPath('no-bus.png') });
+  await screenshot(page, 'no-bus');
 });
 
 test('returns to the login screen when the session has expired', async ({ page }) => {

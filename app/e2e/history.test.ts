@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addBooking, BackEnd, logIn, seedBus, tab } from './dashboard_support';
+import { addBooking, BackEnd, logIn, seedBus, tab } from './support/real_back_end';
+import { screenshot } from './support/screenshots';
 
 let backEnd: BackEnd;
 
@@ -66,7 +67,7 @@ test('shows completed, active and cancelled bookings, and refreshes on a pull', 
   await expect(asha.locator('.history-booked')).toHaveText(/^Booked: \S.+/);
   const esha = page.locator('.history-card', { hasText: 'Esha Menon' });
   await expect(esha.locator('.history-contact')).toHaveText('📞 N/A  •  📍 Custom Pin');
-  await page.screenshot({ path: 'docs/history.png', fullPage: true });
+  await screenshot(page, 'history', { fullPage: true, docs: true });
 
   await addBooking(backEnd, busId, 6, 'Farah Khan');
   await pullDown(page);

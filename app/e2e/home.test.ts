@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { addBooking, BackEnd, logIn, seedBus, tab, type SeededBus } from './dashboard_support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { addBooking, BackEnd, logIn, seedBus, tab, type SeededBus } from './support/real_back_end';
+import { screenshot } from './support/screenshots';
 
 let backEnd: BackEnd;
 
@@ -20,6 +21,15 @@ async function seededWithBookings(): Promise<SeededBus> {
   await addBooking(backEnd, seeded.busId, 3, 'Asha Rao', ['--phone', '9845012345']);
   await addBooking(backEnd, seeded.busId, 7, 'Bala Iyer');
   return seeded;
+}
+
+async function expectColours(
+  element: Locator,
+  colours: Readonly<Record<string, string>>,
+): Promise<void> {
+  for (const [property, value] of Object.entries(colours)) {
+    await expect(element).toHaveCSS(property, value);
+  }
 }
 
 /** Opens the reset dialog and waits until it takes taps (none count while it slides in). */
@@ -43,8 +53,19 @@ test('shows the bus card, the setup warning and the GPS box', async ({ page }) =
   await expect(page.getByText('Bookings: 2 / 40')).toBeVisible();
   await expect(page.getByText(/Route & Park Location not fully set!/)).toBeVisible();
   await expect(page.getByText('GPS is OFF')).toBeVisible();
+  await expectColours(page.locator('.home-greeting'), { color: 'rgb(0, 110, 26)' });
+  await expectColours(page.locator('.setup-warning'), {
+    color: 'rgb(230, 81, 0)',
+    'background-color': 'rgb(255, 243, 224)',
+    'border-top-color': 'rgb(255, 204, 128)',
+  });
+  await expectColours(page.locator('.gps-status'), {
+    color: 'rgb(97, 97, 97)',
+    'background-color': 'rgb(245, 245, 245)',
+    'border-top-color': 'rgb(224, 224, 224)',
+  });
   await expect(tab(page, 'Bookings').locator('ion-badge')).toHaveText('2');
-  await page.screenshot({ path: 'docs/home.png', fullPage: true });
+  await screenshot(page, 'home', { fullPage: true, docs: true });
 });
 
 test('opens and closes bookings on the back end', async ({ page }) => {
@@ -95,7 +116,7 @@ test('resets the seats only when confirmed', async ({ page }) => {
   await expect(page.getByText('Bookings: 2 / 40')).toBeVisible();
 
   await openResetDialog(page);
-  await page.screenshot({ path: test.info().outputPath('reset-dialog.png') });
+  await screenshot(page, 'reset-dialog');
   await dialog.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByText('Trip reset: 2 bookings completed')).toBeVisible();
   await expect(page.getByText('Bookings: 0 / 40')).toBeVisible();
@@ -115,6 +136,11 @@ test('broadcasts the position at once and then every 5 seconds, and stops', asyn
   await toggle.click();
   await expect(page.getByText('Broadcasting Started!')).toBeVisible();
   await expect(page.getByText('GPS Broadcasting Active')).toBeVisible();
+  await expectColours(page.locator('.gps-status'), {
+    color: 'rgb(198, 40, 40)',
+    'background-color': 'rgb(255, 235, 238)',
+    'border-top-color': 'rgb(239, 154, 154)',
+  });
   await expect.poll(() => backEnd.track(seeded.busId).length, { timeout: 3000 }).toBe(1);
   expect(backEnd.track(seeded.busId)[0]).toMatchObject({ lat: 12.9716, lng: 77.5946 });
 
@@ -132,7 +158,7 @@ test('broadcasts the position at once and then every 5 seconds, and stops', asyn
       expect((times[i] ?? 0) - (times[i - 1] ?? 0)).toBeLessThan(7000);
     }
     expect(backEnd.bus(seeded.busId)?.['is_live']).toBe(1);
-    await page.screenshot({ path: test.info().outputPath('tracking.png'), fullPage: true });
+    await screenshot(page, 'tracking', { fullPage: true });
 
     await toggle.click();
     await expect(page.getByText('Broadcasting Stopped.')).toBeVisible();

@@ -8,6 +8,7 @@ import {
   submitLogin,
 } from './support/conductor_app';
 import { json, TestServer } from './support/test_server';
+import { screenshot } from './support/screenshots';
 
 const DASHBOARD_PATH = 'conductor_actions.php?action=get_dashboard_data';
 
@@ -26,7 +27,7 @@ test('the splash hands over to the login screen', async ({ page }) => {
   await page.goto(server.origin);
   await expect(page.getByText('AN OSTRELLIC COMPANY')).toBeVisible();
   await page.waitForTimeout(1200);
-  await page.screenshot({ path: 'test-results/screens/splash.png' });
+  await screenshot(page, 'splash');
 
   await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
   await screenSettled(page);
@@ -36,7 +37,7 @@ test('the splash hands over to the login screen', async ({ page }) => {
     'placeholder',
     'conductor@campus.example',
   );
-  await page.screenshot({ path: 'docs/login.png' });
+  await screenshot(page, 'login', { docs: true });
 });
 
 test('a successful login lands on the dashboard, with the session cookie only after it', async ({
@@ -53,7 +54,7 @@ test('a successful login lands on the dashboard, with the session cookie only af
   await expect
     .poll(() => server.requestsTo(DASHBOARD_PATH).at(-1)?.headers.cookie)
     .toBe(`PHPSESSID=${DEMO_CONDUCTOR.sessionId}`);
-  await page.screenshot({ path: 'test-results/screens/dashboard-after-login.png' });
+  await screenshot(page, 'dashboard-after-login');
 });
 
 test('a reload after logging in skips the login screen', async ({ page }) => {
@@ -105,9 +106,7 @@ for (const failure of FAILURES) {
       '{"username":" ama ","password":"wrong pw "}',
     );
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('wrong pw ');
-    await page.screenshot({
-      path: `test-results/screens/login-failed-${FAILURES.indexOf(failure)}.png`,
-    });
+    await screenshot(page, `login-failed-${FAILURES.indexOf(failure)}`);
   });
 }
 
@@ -126,7 +125,7 @@ test('the button shows a spinner and is disabled while the login is under way', 
 
   const button = page.locator('ion-button', { has: page.getByLabel('Logging in') });
   await expect(button).toHaveAttribute('disabled');
-  await page.screenshot({ path: 'test-results/screens/login-loading.png' });
+  await screenshot(page, 'login-loading');
   await button.click({ force: true });
   answer();
   await expect(page.getByRole('alert')).toHaveText('Try again later');
@@ -159,7 +158,7 @@ test('an expired session leads back to the login with its message still showing'
   await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
   await screenSettled(page);
   await expect(page.getByRole('status')).toHaveText('Session expired. Please log in again.');
-  await page.screenshot({ path: 'test-results/screens/login-session-expired.png' });
+  await screenshot(page, 'login-session-expired');
   await expect(page.getByRole('status')).toBeEmpty({ timeout: 6000 });
 });
 
@@ -172,7 +171,7 @@ test('a bad setting stops the start with a page naming it', async ({ page }) => 
     ).toBeVisible();
     await expect(page.getByRole('alert')).toContainText('apiBaseUrl');
     await expect(page.getByText('Conductor Login')).toHaveCount(0);
-    await page.screenshot({ path: 'test-results/screens/startup-error.png' });
+    await screenshot(page, 'startup-error');
   } finally {
     await misconfigured.close();
   }

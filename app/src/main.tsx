@@ -16,6 +16,8 @@ createPlatform().then(
     root.render(<RovanaConductorApp />);
   },
   (error: unknown) => {
-    root.render(<StartupErrorPage error={error} settings={error instanceof SettingsError} />);
+    root.render(
+      <StartupErrorPage error={error} isSettingsError={error instanceof SettingsError} />,
+    );
   },
 );

@@ -4,7 +4,7 @@ import { AppServicesProvider, type AppServices } from './providers/app_services'
 import { ConductorAuthProvider } from './providers/conductor_auth_provider';
 import { MessageBar } from './providers/message_bar';
 import { ScreenNavigator, type ScreenName } from './providers/screen_navigator';
-import { leaveAppOnBackAction } from './screens/root/back_action';
+import { leaveAppOnBackAction } from './platform/back_action';
 import { MessageBarView } from './screens/root/message_bar_view';
 import { ScreenOutlet } from './screens/root/screen_outlet';
 import { DashboardScreen } from './screens/dashboard_screen';

@@ -67,6 +67,14 @@ const runs: Array<{ title: string; options: autocannon.Options }> = [
   },
 ];
 
+// Every failure is answered with HTTP 200, so check that the requests measured really succeed.
+for (const run of runs) {
+  const { url, method = 'GET', body } = run.options;
+  const reply = await fetch(String(url), { method, headers, body: body?.toString() });
+  const answer = (await reply.json()) as { success?: unknown; message?: unknown };
+  if (answer.success !== true) throw new Error(`${run.title} failed: ${String(answer.message)}`);
+}
+
 console.log(
   `${config.database.kind}, ${connections} connections, ${seconds} s per endpoint\n` +
     'endpoint                                              req/s   p50 ms  p90 ms  p99 ms  max ms  errors',

@@ -151,11 +151,13 @@ async function run(db: Db, command: string, args: string[]): Promise<string[]> {
       if (hasLat !== (values['drop-lng'] !== undefined)) {
         throw new UsageError('Give --drop-lat and --drop-lng together, or neither.');
       }
+      const busId = positiveInteger(values, 'bus');
+      const seat = positiveInteger(values, 'seat');
       const id = await addBooking(
         db,
         {
-          busId: positiveInteger(values, 'bus'),
-          seat: positiveInteger(values, 'seat'),
+          busId,
+          seat,
           name: text(values, 'name'),
           phone: optionalText(values, 'phone'),
           dropAddress: optionalText(values, 'drop-address'),
@@ -165,7 +167,7 @@ async function run(db: Db, command: string, args: string[]): Promise<string[]> {
         },
         systemClock(),
       );
-      return [`Added booking ${id}: seat ${values['seat']} on bus ${values['bus']}`];
+      return [`Added booking ${id}: seat ${seat} on bus ${busId}`];
     }
     case 'cancel-booking': {
       const id = positiveInteger(options(args, ['id']), 'id');

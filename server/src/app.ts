@@ -39,7 +39,14 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const db = parts.db ?? (await openDatabase(config.database));
   // Request logging stays off: the Cookie header carries the session id.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: config.trustProxy });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // A "__proto__" or "constructor" key is valid JSON: drop it and answer the rest as usual.
+    onProtoPoisoning: 'remove',
+    onConstructorPoisoning: 'remove',
+  });
   if (parts.db === undefined) app.addHook('onClose', () => db.destroy());
   // Every body is JSON; anything else is refused rather than half-read as text.
   app.removeContentTypeParser('text/plain');

@@ -15,7 +15,14 @@ import type { Db } from './database';
 export const DEMO_LOGIN = { username: 'conductor', password: 'rovana123' } as const;
 
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
+
+/** Seven in the morning, `daysAgo` days before `nowMs`, on the clock the timestamps are kept in. */
+function morningOf(nowMs: number, daysAgo: number): number {
+  const day = Math.floor(nowMs / DAY_MS) - daysAgo;
+  return day * DAY_MS + 7 * HOUR_MS;
+}
 
 // [longitude, latitude] along the campus roads from the main gate to the hostels: Main Avenue,
 // Library Road, Middle Street, Lake Drive.
@@ -41,90 +48,91 @@ interface Passenger {
   lng: number;
 }
 
+// Drop points beside the route, each named after the place on the demo campus map, in route order.
 const PASSENGERS: readonly Passenger[] = [
   {
     name: 'Aisha Khan',
     phone: '+91 98400 11201',
-    dropAddress: 'Main Gate',
-    lat: 12.9693,
-    lng: 79.1561,
+    dropAddress: "Men's Hostel Annexe",
+    lat: 12.9687,
+    lng: 79.1631,
   },
   {
     name: 'Rahul Verma',
     phone: '+91 98400 11202',
-    dropAddress: 'Library',
-    lat: 12.9702,
-    lng: 79.1573,
+    dropAddress: "Men's Hostel",
+    lat: 12.9687,
+    lng: 79.162,
   },
   {
     name: 'Priya Nair',
     phone: '+91 98400 11203',
-    dropAddress: 'Science Block',
-    lat: 12.9713,
-    lng: 79.1587,
+    dropAddress: 'Campus Lake',
+    lat: 12.9692,
+    lng: 79.1618,
   },
   {
     name: 'Karthik Raj',
     phone: '+91 98400 11204',
-    dropAddress: 'Science Block',
-    lat: 12.9714,
-    lng: 79.1584,
+    dropAddress: 'Technology Tower',
+    lat: 12.9695,
+    lng: 79.1602,
   },
   {
     name: 'Sneha Iyer',
     phone: '+91 98400 11205',
-    dropAddress: 'Food Court',
-    lat: 12.9723,
-    lng: 79.1599,
+    dropAddress: 'Sports Ground',
+    lat: 12.9687,
+    lng: 79.1595,
   },
   {
     name: 'Arjun Das',
     phone: '+91 98400 11206',
-    dropAddress: 'Sports Complex',
-    lat: 12.9731,
-    lng: 79.161,
+    dropAddress: 'Main Library',
+    lat: 12.9704,
+    lng: 79.1583,
   },
   {
     name: 'Meera Pillai',
     phone: '+91 98400 11207',
-    dropAddress: 'Medical Centre',
-    lat: 12.9735,
-    lng: 79.1615,
+    dropAddress: 'Academic Block',
+    lat: 12.9705,
+    lng: 79.1577,
   },
   {
     name: 'Vikram Singh',
     phone: '+91 98400 11208',
-    dropAddress: 'Auditorium',
-    lat: 12.974,
-    lng: 79.1625,
+    dropAddress: 'Administration',
+    lat: 12.9724,
+    lng: 79.1577,
   },
   {
     name: 'Divya Menon',
     phone: '+91 98400 11209',
-    dropAddress: 'Hostel A',
-    lat: 12.9745,
-    lng: 79.1632,
+    dropAddress: 'Central Lawn',
+    lat: 12.9722,
+    lng: 79.1595,
   },
   {
     name: 'Rohan Gupta',
     phone: '+91 98400 11210',
-    dropAddress: 'Hostel B',
-    lat: 12.9749,
-    lng: 79.1637,
+    dropAddress: "Women's Hostel",
+    lat: 12.9733,
+    lng: 79.1627,
   },
   {
     name: 'Ananya Rao',
     phone: '+91 98400 11211',
-    dropAddress: 'Hostel C',
-    lat: 12.9752,
-    lng: 79.1641,
+    dropAddress: "Women's Hostel",
+    lat: 12.9735,
+    lng: 79.1631,
   },
   {
     name: 'Farhan Ali',
     phone: '+91 98400 11212',
-    dropAddress: 'Hostel C',
-    lat: 12.9753,
-    lng: 79.1643,
+    dropAddress: 'North Road',
+    lat: 12.9751,
+    lng: 79.1636,
   },
 ];
 
@@ -135,9 +143,9 @@ const CANCELLED: ReadonlyArray<readonly [number, Passenger]> = [
     {
       name: 'Nikhil Joshi',
       phone: '+91 98400 11213',
-      dropAddress: 'Library',
-      lat: 12.9703,
-      lng: 79.1574,
+      dropAddress: 'Main Library',
+      lat: 12.9705,
+      lng: 79.1584,
     },
   ],
   [
@@ -145,9 +153,9 @@ const CANCELLED: ReadonlyArray<readonly [number, Passenger]> = [
     {
       name: 'Kavya Reddy',
       phone: '+91 98400 11214',
-      dropAddress: 'Hostel B',
-      lat: 12.975,
-      lng: 79.1638,
+      dropAddress: "Women's Hostel",
+      lat: 12.9732,
+      lng: 79.1629,
     },
   ],
 ];
@@ -182,7 +190,7 @@ export async function seedDemo(db: Db, nowMs: number): Promise<SeedResult> {
 
   const bus = await createBus(db, {
     name: 'Campus Express',
-    route: 'Main Gate → Science Block → Hostels',
+    route: 'Main Gate → Main Library → Hostels',
     seats: 40,
   });
   await saveRoute(db, bus.id, { path: ROUTE, endLat: ROUTE_END[1], endLng: ROUTE_END[0] });
@@ -200,7 +208,7 @@ export async function seedDemo(db: Db, nowMs: number): Promise<SeedResult> {
   // on two of them.
   let pastBookings = 0;
   for (let daysAgo = 4; daysAgo >= 1; daysAgo -= 1) {
-    const tripStart = nowMs - daysAgo * DAY_MS;
+    const tripStart = morningOf(nowMs, daysAgo);
     const riders = PASSENGERS.slice(0, 6 + daysAgo);
     for (const [index, passenger] of riders.entries()) {
       await addBooking(
@@ -216,7 +224,7 @@ export async function seedDemo(db: Db, nowMs: number): Promise<SeedResult> {
     const id = await addBooking(
       db,
       booking(bus.id, 20 + daysAgo, passenger),
-      nowMs - daysAgo * DAY_MS + 90 * MINUTE_MS,
+      morningOf(nowMs, daysAgo) + 50 * MINUTE_MS,
     );
     await cancelBooking(db, id);
     pastBookings += 1;

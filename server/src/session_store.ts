@@ -15,7 +15,7 @@ function hashOf(sessionId: string): string {
 }
 
 /**
- * Starts a session for the conductor and ends every earlier one of theirs.
+ * Starts a session for the conductor and ends the one the login came from, if any.
  * Returns the new session id; only its hash is stored.
  */
 export async function startSession(

@@ -145,6 +145,24 @@ describe('admin command line', { timeout: 30_000 }, () => {
   });
 });
 
+/** How far a [longitude, latitude] point lies from a route, on a flat local projection. */
+function metresFromRoute(route: Array<[number, number]>, [lng, lat]: [number, number]): number {
+  const toMetres = ([x, y]: [number, number]): [number, number] => [
+    x * 111_320 * Math.cos((lat * Math.PI) / 180),
+    y * 110_540,
+  ];
+  const [px, py] = toMetres([lng, lat]);
+  let nearest = Infinity;
+  for (let i = 1; i < route.length; i += 1) {
+    const [ax, ay] = toMetres(route[i - 1] ?? [0, 0]);
+    const [bx, by] = toMetres(route[i] ?? [0, 0]);
+    const length = (bx - ax) ** 2 + (by - ay) ** 2;
+    const t = Math.max(0, Math.min(1, ((px - ax) * (bx - ax) + (py - ay) * (by - ay)) / length));
+    nearest = Math.min(nearest, Math.hypot(px - ax - t * (bx - ax), py - ay - t * (by - ay)));
+  }
+  return nearest;
+}
+
 describe('seed-demo', { timeout: 30_000 }, () => {
   it('seeds an empty database once and prints the demo login', async () => {
     const seedDir = tempDir();
@@ -173,6 +191,9 @@ describe('seed-demo', { timeout: 30_000 }, () => {
         active.every((b) => b.phone !== null && b.drop_address !== null && b.drop_lat !== null),
       ).toBe(true);
       expect(bookings.filter((b) => b.cancelled === 1)).toHaveLength(2);
+      for (const b of bookings) {
+        expect(metresFromRoute(path, [b.drop_lng ?? 0, b.drop_lat ?? 0])).toBeLessThan(100);
+      }
       expect(
         new Set(
           bookings.filter((b) => b.trip_completed === 1).map((b) => b.created_at.slice(0, 10)),

@@ -37,6 +37,12 @@ const CASES: Case[] = [
     /^"open" must be true or false\.$/,
   ],
   ['toggle', `${ACTIONS}toggle_booking`, () => null, /^"open" must be true or false\.$/],
+  [
+    'toggle',
+    `${ACTIONS}toggle_booking`,
+    () => JSON.parse('{"__proto__": {"open": true}, "constructor": {"prototype": {"open": true}}}'),
+    /^"open" must be true or false\.$/,
+  ],
   ['departure', `${ACTIONS}set_departure_time`, () => ({}), TIME],
   ['departure', `${ACTIONS}set_departure_time`, () => ({ departure_time: 830 }), TIME],
   ['departure', `${ACTIONS}set_departure_time`, () => ({ departure_time: ['08:30'] }), TIME],
@@ -205,13 +211,6 @@ describe('malformed bodies', () => {
       'open=true',
       415,
       'The request body must be JSON (Content-Type: application/json).',
-    ],
-    [
-      'a prototype key',
-      'application/json',
-      '{"__proto__": {"open": true}}',
-      400,
-      'The request body is not valid JSON.',
     ],
     [
       'too large',

@@ -173,6 +173,16 @@ describe('login limit', () => {
     expect((await attempt('alice', 'alice-pass-1'))['success']).toBe(true);
   });
 
+  it('counts guesses sent all at once against the limit', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => attempt('alice', `wrong-${i}`, `10.0.3.${i}`)),
+    );
+    const messages = replies.map((reply) => reply['message']);
+    expect(messages.filter((m) => m === 'Invalid username or password.')).toHaveLength(5);
+    expect(messages.filter((m) => m === TOO_MANY.message)).toHaveLength(7);
+    expect(await attempt('alice', 'alice-pass-1', '10.0.3.99')).toEqual(TOO_MANY);
+  });
+
   it('a successful login forgives the account its earlier failures', async () => {
     for (let i = 0; i < 4; i += 1) await attempt('alice', 'wrong');
     expect((await attempt('alice', 'alice-pass-1'))['success']).toBe(true);
@@ -197,6 +207,27 @@ describe('login limit', () => {
       });
     }
     expect(await attempt('alice', 'alice-pass-1', '10.0.0.5')).toEqual(TOO_MANY);
+  });
+
+  it('behind a trusted proxy, counts the address the proxy names', async () => {
+    const proxied = await startTestServer('sqlite', { trustProxy: ['10.0.0.5'] });
+    try {
+      const from = (client: string, username: string, password: string) =>
+        proxied.app
+          .inject({
+            method: 'POST',
+            url: '/conductor_login_api.php',
+            remoteAddress: '10.0.0.5',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+            payload: JSON.stringify({ username, password }),
+          })
+          .then((response) => response.json<Record<string, unknown>>());
+      for (let i = 0; i < 20; i += 1) await from('192.0.2.1', `user${i}`, 'guess');
+      expect(await from('192.0.2.1', 'alice', 'alice-pass-1')).toEqual(TOO_MANY);
+      expect((await from('192.0.2.2', 'alice', 'alice-pass-1'))['success']).toBe(true);
+    } finally {
+      await proxied.close();
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { addBooking, BookingError, cancelBooking, countActiveBookings } from '..
 import { busTrack, completeTrip, findBus } from '../src/bus_store';
 import type { DatabaseLocation } from '../src/config';
 import { openDatabase, type Db } from '../src/database';
-import { isLoginBlocked, recordLoginFailure } from '../src/login_limiter';
+import { claimLoginAttempt } from '../src/login_limiter';
 import { sessionConductor, startSession } from '../src/session_store';
 import {
   dashboard,
@@ -106,15 +106,20 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     expect(await sessionConductor(db, second, lifetimes, 1010 + 60_000)).toBeUndefined();
   });
 
-  test('login failures count per account and address within the window', async () => {
+  test('login attempts count per account and address within the window, in order', async () => {
     const limits = { windowMs: 1000, maxFailuresPerAccount: 2, maxFailuresPerAddress: 3 };
-    await recordLoginFailure(db, limits, 'Alice', '10.0.0.1', 100);
-    expect(await isLoginBlocked(db, limits, 'alice', '10.0.0.2', 200)).toBe(false);
-    await recordLoginFailure(db, limits, 'alice', '10.0.0.1', 200);
-    expect(await isLoginBlocked(db, limits, 'alice', '10.0.0.2', 300)).toBe(true);
-    expect(await isLoginBlocked(db, limits, 'alice', '10.0.0.2', 1100)).toBe(false);
-    await recordLoginFailure(db, limits, 'bob', '10.0.0.1', 300);
-    expect(await isLoginBlocked(db, limits, 'carol', '10.0.0.1', 400)).toBe(true);
+    const claim = (username: string, address: string, nowMs: number) =>
+      claimLoginAttempt(db, limits, username, address, nowMs);
+    expect(await claim('Alice', '10.0.0.1', 100)).toBe(true);
+    expect(await claim('alice', '10.0.0.1', 200)).toBe(true);
+    expect(await claim('alice', '10.0.0.2', 300)).toBe(false);
+    expect(await claim('bob', '10.0.0.1', 300)).toBe(true);
+    expect(await claim('carol', '10.0.0.1', 400)).toBe(false);
+    expect(await claim('alice', '10.0.0.2', 1150)).toBe(true);
+    const parallel = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => claim('dave', `10.1.0.${i}`, 2000)),
+    );
+    expect(parallel.filter(Boolean)).toHaveLength(2);
   });
 
   test('every endpoint works and a restart keeps every committed write', async () => {

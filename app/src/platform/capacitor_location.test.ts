@@ -290,6 +290,14 @@ describe('Android location provider', () => {
     expect(native.heartbeat.addListener).toHaveBeenCalledTimes(1);
   });
 
+  it('never starts the native timer of a heartbeat cancelled before it got going', async () => {
+    const { location } = createCapacitorLocation();
+    location.startHeartbeat(5000, vi.fn()).cancel();
+    await vi.waitFor(() => expect(native.state.calls).toContain('heartbeat.stop:1'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(native.state.calls).not.toContain('heartbeat.start:1:5000');
+  });
+
   it('falls back to a page timer when the native timer is missing', async () => {
     vi.useFakeTimers();
     try {

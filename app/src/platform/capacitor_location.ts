@@ -7,6 +7,9 @@
  *   Location") and icon (mipmap/ic_launcher) are string resources of the app
  *   (res/values/location_notification.xml); the service always holds a wake lock and never a
  *   Wi-Fi lock. It takes one watcher at a time, so starts and stops are queued in call order.
+ *   Two stream settings cannot be chosen there: the service reads the GPS provider of the
+ *   platform's location manager rather than the fused provider, and it always marks its
+ *   notification ongoing.
  * - The heartbeat: the app's native `HeartbeatTimer` plugin (HeartbeatTimerPlugin.java). Once the
  *   app has been in the background a few minutes, the WebView throttles its own timers and its
  *   HTTP, so a `setInterval` heartbeat would fall silent. The native timer runs on the main looper
@@ -198,7 +201,9 @@ class AndroidLocationProvider implements LocationProvider {
     });
     let fallback: ReturnType<typeof setInterval> | undefined;
     void this._tickListener
-      .then(() => NativeHeartbeat.start({ id, periodMs }))
+      // A timer cancelled while the listener was being added must not start natively: its stop
+      // has already gone out, and the native timer would tick on for nothing.
+      .then(() => (this._heartbeats.has(id) ? NativeHeartbeat.start({ id, periodMs }) : undefined))
       .catch(() => {
         // Without the native timer (not registered in this build) the page timer still keeps
         // the rhythm while the app is in the foreground.

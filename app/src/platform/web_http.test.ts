@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from './http';
-import { WebHttpClient } from './web_http';
+import { REQUEST_START_GRACE_MS, WebHttpClient } from './web_http';
 
 /** A cookie jar that behaves like `document.cookie` for path "/" cookies. */
 class CookieJar {
@@ -23,17 +23,19 @@ class CookieJar {
 interface Sent {
   url: string;
   init: RequestInit;
-  /** The jar at the moment fetch was called. */
+  /** The jar as the request went out. */
   jar: string;
 }
 
 function setUp(page = 'http://127.0.0.1:8080/app/index.html') {
   const jar = new CookieJar();
   const sent: Sent[] = [];
-  let reply = (): Response =>
+  let reply = (): Response | Promise<Response> =>
     new Response('{}', { headers: { 'Content-Type': 'application/json' } });
   const client = new WebHttpClient({
+    // Like a browser, the jar is read only as the request goes out, after fetch has returned.
     fetch: async (input, init) => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
       sent.push({ url: String(input), init: init ?? {}, jar: jar.cookie });
       return reply();
     },
@@ -44,7 +46,7 @@ function setUp(page = 'http://127.0.0.1:8080/app/index.html') {
     jar,
     sent,
     client,
-    replyWith: (make: () => Response) => {
+    replyWith: (make: () => Response | Promise<Response>) => {
       reply = make;
     },
   };
@@ -99,12 +101,56 @@ describe('WebHttpClient cookies', () => {
     expect(sent.map((s) => s.jar)).toEqual(['PHPSESSID=one', 'PHPSESSID=two']);
   });
 
-  it('gives each of two overlapping requests its own cookies', async () => {
+  it('gives overlapping requests their own cookies, holding back only those that differ', async () => {
     const { client, sent } = setUp();
+    const withSession = request([['Cookie', 'PHPSESSID=abc']], 'http://127.0.0.1:8080/with');
     await Promise.all([
-      client.send(request([['Cookie', 'PHPSESSID=abc']])),
-      client.send(request([])),
+      client.send(withSession),
+      client.send(request([], 'http://127.0.0.1:8080/without')),
+      client.send(withSession),
+      client.send(request([['Cookie', 'PHPSESSID=new']], 'http://127.0.0.1:8080/new')),
     ]);
+    const path = (s: Sent) => new URL(s.url).pathname;
+    expect(sent.slice(0, 2).map((s) => [path(s), s.jar])).toEqual([
+      ['/with', 'PHPSESSID=abc'],
+      ['/with', 'PHPSESSID=abc'],
+    ]);
+    expect(Object.fromEntries(sent.slice(2).map((s) => [path(s), s.jar]))).toEqual({
+      '/without': '',
+      '/new': 'PHPSESSID=new',
+    });
+  });
+
+  it('holds a request back from one that does not answer only for the start-up grace', async () => {
+    vi.useFakeTimers();
+    try {
+      const { client, sent, replyWith } = setUp();
+      // The first request never answers, the second does.
+      replyWith(() =>
+        sent.length === 1 ? new Promise<Response>(() => undefined) : new Response('{}'),
+      );
+      void client.send(request([['Cookie', 'PHPSESSID=abc']]));
+      const next = client.send(request([]));
+
+      await vi.advanceTimersByTimeAsync(REQUEST_START_GRACE_MS - 1);
+      expect(sent.map((s) => s.jar)).toEqual(['PHPSESSID=abc']);
+      await vi.advanceTimersByTimeAsync(10);
+      await next;
+      expect(sent.map((s) => s.jar)).toEqual(['PHPSESSID=abc', '']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a failed request free the jar for the next one', async () => {
+    const { client, sent, replyWith } = setUp();
+    replyWith(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    const failed = client.send(request([['Cookie', 'PHPSESSID=abc']]));
+    const next = client.send(request([]));
+    await expect(failed).rejects.toThrow('Failed to fetch');
+    await expect(next).rejects.toThrow('Failed to fetch');
     expect(sent.map((s) => s.jar)).toEqual(['PHPSESSID=abc', '']);
   });
 

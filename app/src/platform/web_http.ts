@@ -4,10 +4,12 @@
  * Browsers silently drop a `Cookie` request header, so cookies travel through the page's own
  * cookie jar instead: before each request the jar is made to hold exactly the cookies of the
  * request's `Cookie` header (set with path "/" and SameSite=Strict, Secure on https pages) and
- * nothing else, so a request without the header carries no cookie at all. The jar is written and
- * `fetch` is called in one synchronous step, so overlapping requests each go out with their own
- * cookies. A page's jar only reaches its own origin: a `Cookie` header for another origin is an
- * error rather than a request that would silently go without it.
+ * nothing else, so a request without the header carries no cookie at all. The browser reads the
+ * jar only as the request starts, just after `fetch` has returned, so a request that needs other
+ * cookies than those of requests not yet started waits for them (in practice only around a log-in
+ * or log-out); requests with the same cookies overlap freely. A page's jar only reaches its own
+ * origin: a `Cookie` header for another origin is an error rather than a request that would
+ * silently go without it.
  */
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 
@@ -30,6 +32,9 @@ function browserEnvironment(): WebHttpEnvironment {
 
 export class WebHttpClient implements HttpClient {
   private readonly _environment: WebHttpEnvironment;
+  /** Requests that may not have started yet, and the cookies they all go with. */
+  private readonly _starting = new Set<Promise<void>>();
+  private _startingCookies = '';
 
   constructor(environment: WebHttpEnvironment = browserEnvironment()) {
     this._environment = environment;
@@ -49,8 +54,14 @@ export class WebHttpClient implements HttpClient {
           `not to ${request.url.origin}`,
       );
     }
+    const cookieKey = cookies.map(([name, value]) => `${name}=${value}`).join('; ');
+    while (this._starting.size > 0 && this._startingCookies !== cookieKey) {
+      await Promise.all(this._starting);
+    }
+    // From here to `fetch` nothing waits, so no request with other cookies can come between.
+    this._startingCookies = cookieKey;
     this._setJar(cookies, page.protocol === 'https:');
-    const response = await this._environment.fetch(request.url, {
+    const answered = this._environment.fetch(request.url, {
       method: request.method,
       headers,
       // A copy, so that the body is backed by a plain ArrayBuffer as fetch requires.
@@ -59,6 +70,10 @@ export class WebHttpClient implements HttpClient {
       credentials: 'same-origin',
       cache: 'no-store',
     });
+    const started = startedBy(answered);
+    this._starting.add(started);
+    void started.then(() => this._starting.delete(started));
+    const response = await answered;
     const replyHeaders = new Map<string, string>();
     response.headers.forEach((value, name) => replyHeaders.set(name.toLowerCase(), value));
     return {
@@ -80,12 +95,30 @@ export class WebHttpClient implements HttpClient {
   }
 }
 
+/**
+ * A browser starts a request, reading the jar, within milliseconds of `fetch`; waiting for the
+ * reply instead would let one hung request hold back a log-in indefinitely.
+ */
+export const REQUEST_START_GRACE_MS = 500;
+
+/** Settles once a request counts as started: at its reply (or failure), or after the grace. */
+function startedBy(answered: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const grace = setTimeout(resolve, REQUEST_START_GRACE_MS);
+    const done = () => {
+      clearTimeout(grace);
+      resolve();
+    };
+    answered.then(done, done);
+  });
+}
+
 // A cookie name is an RFC 6265 token; a value may not hold what would end or split the pair.
 const COOKIE_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const COOKIE_VALUE = /^[^\s;,\\"\p{Cc}]*$/u;
 
 /** The name=value pairs of a `Cookie` request header. */
-export function parseCookieHeader(header: string): [string, string][] {
+function parseCookieHeader(header: string): [string, string][] {
   return header
     .split(';')
     .map((pair) => pair.trim())

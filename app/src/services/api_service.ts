@@ -55,7 +55,7 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map([
 ]);
 
 /** Which encoding a reply's body is in, from its Content-Type header. */
-export function replyCharset(contentType: string | undefined): Charset {
+function replyCharset(contentType: string | undefined): Charset {
   if (contentType === undefined) return 'iso-8859-1';
   const [mediaType = '', ...parameters] = contentType.split(';');
   for (const parameter of parameters) {
@@ -74,7 +74,7 @@ export function replyCharset(contentType: string | undefined): Charset {
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Decodes a reply body; malformed UTF-8 and bytes above 127 under US-ASCII are errors. */
-export function decodeBody(response: HttpResponse): string {
+function decodeBody(response: HttpResponse): string {
   const charset = replyCharset(response.headers.get('content-type'));
   const bytes = response.body;
   if (charset === 'utf-8') return utf8.decode(bytes);
@@ -89,11 +89,6 @@ export function decodeBody(response: HttpResponse): string {
     text += String.fromCharCode(...bytes.subarray(start, start + 8192));
   }
   return text;
-}
-
-/** The text form of anything caught: an error's own text, or the value as text. */
-function errorText(error: unknown): string {
-  return String(error);
 }
 
 /**
@@ -150,7 +145,9 @@ export class ApiService {
     try {
       return await operation();
     } catch (error) {
-      throw new ApiError(`Network or API Error: ${errorText(error)}`);
+      // The caught error's text form: "Exception: …" for our own, "TypeError: …" and the like
+      // for the platform's failures.
+      throw new ApiError(`Network or API Error: ${String(error)}`);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { findConductorByUsername } from '../conductor_store';
-import { clearAccountFailures, isLoginBlocked, recordLoginFailure } from '../login_limiter';
+import { claimLoginAttempt, clearAccountFailures } from '../login_limiter';
 import { hashPassword, verifyPassword } from '../passwords';
 import { bodyObject } from '../request_body';
 import { failure, SESSION_COOKIE, type ServiceContext } from '../service_context';
@@ -30,15 +30,12 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
     if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
       return failure('Username and password are required.');
     }
-    const address = request.ip;
-    if (await isLoginBlocked(db, limits, username, address, clock())) return tooMany;
+    if (!(await claimLoginAttempt(db, limits, username, request.ip, clock()))) return tooMany;
 
     const conductor = await findConductorByUsername(db, username);
     const matches = await verifyPassword(password, conductor?.password_hash ?? (await decoyHash()));
-    if (conductor === undefined || !matches) {
-      await recordLoginFailure(db, limits, username, address, clock());
-      return failure('Invalid username or password.');
-    }
+    // A failed attempt stays counted.
+    if (conductor === undefined || !matches) return failure('Invalid username or password.');
 
     await clearAccountFailures(db, username);
     const now = clock();

@@ -135,6 +135,7 @@ function BusCard(props: { state: HomeTabState; bus: BusRecord; bookedCount: bigi
           fill="outline"
           aria-label="Departure Time"
           placeholder="HH:MM (24-hour)"
+          // A web view offers no date-and-time keyboard, and its number pads have no ":".
           inputmode="text"
           value={state.departureTimeField}
           onIonInput={(event) => state.editDepartureTime(event.detail.value ?? '')}

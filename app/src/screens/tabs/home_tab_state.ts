@@ -1,14 +1,13 @@
 import { jsonObject, member, textForm, type JsonValue } from '../../platform/json';
 import type { AppServices } from '../../providers/app_services';
 import { ApiService } from '../../services/api_service';
-import { LocationService } from '../../services/location_service';
+import { LOCATION_UPDATE_PATH, LocationService } from '../../services/location_service';
 import { departureTimeField, isBookingOpen, type BusRecord } from '../../services/records';
 import { ScreenState } from '../screen_state';
 
 const TOGGLE_BOOKING_PATH = 'conductor_actions.php?action=toggle_booking';
 const DEPARTURE_TIME_PATH = 'conductor_actions.php?action=set_departure_time';
 const RESET_TRIP_PATH = 'conductor_actions.php?action=reset_trip';
-const LOCATION_PATH = 'update_bus_location.php';
 
 /** What the dashboard hands the home tab at every redraw. */
 export interface HomeTabProps {
@@ -101,7 +100,7 @@ export class HomeTabState extends ScreenState {
       this._services.messages.show('Broadcasting Started!');
     } else {
       LocationService.stopTracking();
-      ApiService.post(LOCATION_PATH, jsonObject({ stop: true })).catch(ignore);
+      ApiService.post(LOCATION_UPDATE_PATH, jsonObject({ stop: true })).catch(ignore);
       this._services.messages.show('Broadcasting Stopped.');
     }
   }

@@ -33,7 +33,7 @@ function ionColor(name: string, base: number, contrast: number): [string, string
   const prefix = `--ion-color-${name}`;
   return [
     [prefix, hexFromArgb(base)],
-    [`${prefix}-rgb`, rgbOf(base).join(', ')],
+    [`${prefix}-rgb`, rgb.join(', ')],
     [`${prefix}-contrast`, hexFromArgb(contrast)],
     [`${prefix}-contrast-rgb`, rgbOf(contrast).join(', ')],
     [`${prefix}-shade`, hexOf(mix(rgb, BLACK, 0.12))],
