@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DEMO_HOST, demoSettings } from './demo_settings';
+import { DEMO_HOST, demoSettings, demoWebConfig, type DemoSettings } from './demo_settings';
 import { startStandIns, type RunningStandIns } from './stand_ins';
 
 /**
@@ -11,6 +11,8 @@ import { startStandIns, type RunningStandIns } from './stand_ins';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const WEB_BUILD = fileURLToPath(new URL('../../app/dist', import.meta.url));
+/** The copy of the web build that the demo serves, with a config.json for the demo's ports. */
+const DEMO_WEB = fileURLToPath(new URL('../../data/demo-web', import.meta.url));
 const READY_LINE = 'Rovana back end listening on';
 /** The account that the back end's seed-demo command creates. */
 const DEMO_LOGIN = { username: 'conductor', password: 'rovana123' };
@@ -45,7 +47,7 @@ async function seedDemoData(): Promise<void> {
 
 /** Starts the back end in its own process group, so that stopping it stops npm and everything under it. */
 function startBackEnd(port: number): { child: ChildProcess; ready: Promise<void> } {
-  const env = { ...process.env, PORT: String(port), HOST: DEMO_HOST, STATIC_DIR: WEB_BUILD };
+  const env = { ...process.env, PORT: String(port), HOST: DEMO_HOST, STATIC_DIR: DEMO_WEB };
   const child = npm(['run', '--silent', 'start', '-w', 'server'], env, true);
   const ready = new Promise<void>((resolve, reject) => {
     let seen = '';
@@ -78,25 +80,24 @@ async function stopBackEnd(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** The web build's config.json names fixed ports; say so when the demo runs on others. */
-function checkWebBuild(backEndUrl: string, standInUrl: string): void {
-  const configPath = `${WEB_BUILD}/config.json`;
-  if (!existsSync(configPath)) {
+/**
+ * Copies the web build and gives it a config.json that points at this run's back end and
+ * stand-ins, so the demo works on whichever ports it was given.
+ */
+function prepareWebBuild(settings: DemoSettings): void {
+  if (!existsSync(`${WEB_BUILD}/index.html`)) {
     throw new Error(`No web build at ${WEB_BUILD}: run "npm run build" first (npm start does).`);
   }
-  const config: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
-  const text = JSON.stringify(config);
-  if (!text.includes(backEndUrl) || !text.includes(standInUrl)) {
-    say(
-      `Warning: ${configPath} does not point at ${backEndUrl} and ${standInUrl}; the app may not reach them.`,
-    );
-  }
+  rmSync(DEMO_WEB, { recursive: true, force: true });
+  cpSync(WEB_BUILD, DEMO_WEB, { recursive: true });
+  const config = demoWebConfig(settings);
+  writeFileSync(`${DEMO_WEB}/config.json`, `${JSON.stringify(config, null, 2)}\n`);
 }
 
 async function main(): Promise<void> {
   const settings = demoSettings();
   const backEndUrl = `http://${DEMO_HOST}:${settings.backEndPort}`;
-  checkWebBuild(backEndUrl, `http://${DEMO_HOST}:${settings.standInPort}`);
+  prepareWebBuild(settings);
   await seedDemoData();
 
   const running: { standIns?: RunningStandIns; backEnd?: ChildProcess } = {};

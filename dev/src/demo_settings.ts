@@ -22,3 +22,18 @@ function port(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   }
   return Number(text);
 }
+
+/** The app's settings for the demo: the back end and the stand-ins on this run's ports. */
+export function demoWebConfig(settings: DemoSettings): Record<string, string> {
+  const standIns = `${DEMO_HOST}:${settings.standInPort}`;
+  return {
+    apiBaseUrl: `http://${DEMO_HOST}:${settings.backEndPort}`,
+    loginHintEmail: 'conductor@campus.example',
+    mapStyleUrl: `http://${standIns}/map/styles/campus/style.json`,
+    mapTileUrlTemplate: `http://${standIns}/map/tiles/{z}/{x}/{y}.pbf`,
+    mapApiKey: settings.mapApiKey,
+    mapProviderDomain: standIns,
+    routingBaseUrl: `http://${standIns}/osrm`,
+    fallbackStyleUrl: `http://${standIns}/map/styles/fallback/style.json`,
+  };
+}

@@ -179,7 +179,8 @@ async function run(db: Db, command: string, args: string[]): Promise<string[]> {
       if ((await findBus(db, busId)) === undefined)
         throw new UsageError(`There is no bus with id ${busId}.`);
       const completed = await completeTrip(db, busId);
-      return [`Completed the trip of bus ${busId}: ${completed} bookings completed`];
+      const noun = completed === 1 ? 'booking' : 'bookings';
+      return [`Completed the trip of bus ${busId}: ${completed} ${noun} completed`];
     }
     case 'list':
       options(args, []);

@@ -69,7 +69,7 @@ describe('admin command line', { timeout: 30_000 }, () => {
       'Assigned bus 2 to conductor 1\n',
     );
     expect((await admin(['complete-trip', '--bus', '1'])).stdout).toBe(
-      'Completed the trip of bus 1: 1 bookings completed\n',
+      'Completed the trip of bus 1: 1 booking completed\n',
     );
     const list = await admin(['list']);
     expect(list.code).toBe(0);
