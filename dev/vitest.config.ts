@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     name: 'dev',
     environment: 'node',
+    // Start-up hooks launch servers and processes; a loaded CI machine can take longer than 10 s.
+    hookTimeout: 30_000,
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
   },
 });

@@ -7,7 +7,7 @@ echo "== type-check"
 npx tsc -b app server dev
 echo "== lint"
 npx eslint .
-npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
+npx prettier --check --log-level warn .
 echo "== unit and component tests"
 npx vitest run
 echo "== browser tests"

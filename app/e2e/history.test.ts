@@ -82,3 +82,15 @@ test('shows the empty state for a bus without bookings', async ({ page }) => {
   await expect(page.getByText('📋')).toBeVisible();
   await expect(page.locator('ion-refresher')).toHaveCount(0);
 });
+
+test('wraps a name without spaces inside its card, keeping the seat label in view', async ({
+  page,
+}) => {
+  const seeded = await seedBus(backEnd, { name: 'Campus Express', route: 'Main Gate', seats: 40 });
+  await addBooking(backEnd, seeded.busId, 9, 'a'.repeat(120), ['--drop-address', 'b'.repeat(90)]);
+  await logIn(page, backEnd, seeded);
+  await tab(page, 'History').click();
+  const card = page.locator('.history-card');
+  await expect(card.locator('.history-seat')).toBeInViewport({ ratio: 1 });
+  expect(await card.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+});

@@ -68,6 +68,18 @@ test('shows the bus card, the setup warning and the GPS box', async ({ page }) =
   await screenshot(page, 'home', { fullPage: true, docs: true });
 });
 
+test('wraps a bus name, route and greeting without spaces inside the page', async ({ page }) => {
+  const seeded = await seedBus(
+    backEnd,
+    { name: 'B'.repeat(80), route: 'R'.repeat(120), seats: 40 },
+    'N'.repeat(60),
+  );
+  await logIn(page, backEnd, seeded);
+  const homePage = page.locator('.home-page');
+  await expect(homePage.locator('.bus-card-title')).toBeVisible();
+  expect(await homePage.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+});
+
 test('opens and closes bookings on the back end', async ({ page }) => {
   const seeded = await seededWithBookings();
   await logIn(page, backEnd, seeded);

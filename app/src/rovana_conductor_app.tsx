@@ -18,7 +18,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './screens/root/root.css';
 
-export const APP_TITLE = 'Rovana Conductor';
+const APP_TITLE = 'Rovana Conductor';
 
 function screenFor(name: ScreenName) {
   switch (name) {

@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { FeatureCollection } from 'geojson';
 
-/** The demo campus: roads, buildings, green areas, water and labels, each feature tagged with its `layer`. */
-export const campusDataPath = new URL('../assets/campus.geojson', import.meta.url);
+const CAMPUS_FILE = new URL('../assets/campus.geojson', import.meta.url);
 
-export function loadCampus(path: URL = campusDataPath): FeatureCollection {
-  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!isFeatureCollection(parsed))
-    throw new Error(`${path.pathname} is not a GeoJSON FeatureCollection`);
+/** The demo campus: roads, buildings, green areas, water and labels, each feature tagged with its `layer`. */
+export function loadCampus(): FeatureCollection {
+  const parsed: unknown = JSON.parse(readFileSync(CAMPUS_FILE, 'utf8'));
+  if (!isFeatureCollection(parsed)) {
+    throw new Error(`${CAMPUS_FILE.pathname} is not a GeoJSON FeatureCollection`);
+  }
   return parsed;
 }
 

@@ -1,13 +1,10 @@
+// The whole demo on loopback: seeds the demo data on first run, starts the map and route
+// stand-ins and the back end serving the web build, and stops them all on Ctrl-C.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DEMO_HOST, demoSettings, demoWebConfig, type DemoSettings } from './demo_settings';
 import { startStandIns, type RunningStandIns } from './stand_ins';
-
-/**
- * The whole demo on loopback: seeds the demo data on first run, starts the map and route
- * stand-ins and the back end serving the web build, and stops them all on Ctrl-C.
- */
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const WEB_BUILD = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -65,11 +62,12 @@ function startBackEnd(port: number): { child: ChildProcess; ready: Promise<void>
 }
 
 async function stopBackEnd(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return;
+  const { pid } = child;
+  if (child.exitCode !== null || pid === undefined) return;
   const exited = exitOf(child);
   const signalGroup = (signal: NodeJS.Signals): void => {
     try {
-      process.kill(-(child.pid ?? 0), signal);
+      process.kill(-pid, signal);
     } catch {
       // The group has already gone.
     }

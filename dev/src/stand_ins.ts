@@ -20,6 +20,8 @@ export async function startStandIns(options: StandInOptions): Promise<RunningSta
     logger: false,
     routerOptions: { maxParamLength: 32_768 },
     http: { maxHeaderSize: 65_536 },
+    // Closing must not wait for clients' idle keep-alive connections.
+    forceCloseConnections: true,
   });
   // The app's web build is served from another origin (the back end's).
   await app.register(cors, { origin: '*' });

@@ -43,7 +43,9 @@ const loginReply = await fetch(`${origin}/conductor_login_api.php`, {
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify({ username, password: 'bench-password' }),
 });
-const { session_id: sessionId } = (await loginReply.json()) as { session_id: string };
+const loginAnswer = (await loginReply.json()) as { session_id?: unknown; message?: unknown };
+const sessionId = loginAnswer.session_id;
+if (typeof sessionId !== 'string') throw new Error(`Login failed: ${String(loginAnswer.message)}`);
 const headers = { 'content-type': 'application/json', cookie: `PHPSESSID=${sessionId}` };
 
 const runs: Array<{ title: string; options: autocannon.Options }> = [

@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { addBooking, BookingError, cancelBooking, countActiveBookings } from './booking_store';
-import { busTrack, completeTrip, createBus, findBus, listBuses } from './bus_store';
+import { completeTrip, createBus, findBus, listBuses, trackLength } from './bus_store';
 import { systemClock } from './clock';
 import { ConfigError, loadDatabaseLocation } from './config';
 import { assignBus, ConductorError, createConductor, listConductors } from './conductor_store';
@@ -85,16 +85,15 @@ async function describeAll(db: Db): Promise<string[]> {
   lines.push(buses.length === 0 ? 'No buses.' : 'Buses:');
   for (const bus of buses) {
     const booked = await countActiveBookings(db, bus.id);
-    const track = await busTrack(db, bus.id);
-    const latest = track[track.length - 1];
+    const points = await trackLength(db, bus.id);
     const live = bus.is_live === 1 ? 'live' : 'not live';
+    // Every reported position also becomes the bus's live one, so that is the track's last point.
+    const { live_lat: lat, live_lng: lng, live_at: at } = bus;
     lines.push(
       `  bus ${bus.id}: ${bus.bus_name} (${bus.route}), ${booked}/${bus.total_seats} seats booked, ` +
         `bookings ${bus.booking_open === 1 ? 'open' : 'closed'}, ${live}, ` +
-        `${track.length} track points` +
-        (latest === undefined
-          ? ''
-          : `, last at ${latest.lat},${latest.lng} (${latest.recorded_at})`),
+        `${points} track points` +
+        (lat === null || lng === null || at === null ? '' : `, last at ${lat},${lng} (${at})`),
     );
   }
   const conductors = await listConductors(db);
@@ -106,9 +105,12 @@ async function describeAll(db: Db): Promise<string[]> {
   return lines;
 }
 
-async function run(db: Db, command: string, args: string[]): Promise<string[]> {
-  switch (command) {
-    case 'add-bus': {
+type Command = (db: Db, args: string[]) => Promise<string[]>;
+
+const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
+  [
+    'add-bus',
+    async (db, args) => {
       const values = options(args, ['name', 'route', 'seats']);
       const seats = positiveInteger(values, 'seats');
       const bus = await createBus(db, {
@@ -117,8 +119,11 @@ async function run(db: Db, command: string, args: string[]): Promise<string[]> {
         seats,
       });
       return [`Added bus ${bus.id}: ${bus.bus_name} (${bus.route}), ${bus.total_seats} seats`];
-    }
-    case 'add-conductor': {
+    },
+  ],
+  [
+    'add-conductor',
+    async (db, args) => {
       const values = options(args, ['username', 'name', 'bus']);
       const username = text(values, 'username');
       const name = text(values, 'name');
@@ -129,15 +134,21 @@ async function run(db: Db, command: string, args: string[]): Promise<string[]> {
       const conductor = await createConductor(db, { username, name, password, busId });
       const bus = conductor.bus_id === null ? 'no bus' : `bus ${conductor.bus_id}`;
       return [`Added conductor ${conductor.id}: ${conductor.username} (${conductor.name}), ${bus}`];
-    }
-    case 'assign-bus': {
+    },
+  ],
+  [
+    'assign-bus',
+    async (db, args) => {
       const values = options(args, ['conductor', 'bus']);
       const conductorId = positiveInteger(values, 'conductor');
       const busId = positiveInteger(values, 'bus');
       await assignBus(db, conductorId, busId);
       return [`Assigned bus ${busId} to conductor ${conductorId}`];
-    }
-    case 'add-booking': {
+    },
+  ],
+  [
+    'add-booking',
+    async (db, args) => {
       const values = options(args, [
         'bus',
         'seat',
@@ -168,24 +179,37 @@ async function run(db: Db, command: string, args: string[]): Promise<string[]> {
         systemClock(),
       );
       return [`Added booking ${id}: seat ${seat} on bus ${busId}`];
-    }
-    case 'cancel-booking': {
+    },
+  ],
+  [
+    'cancel-booking',
+    async (db, args) => {
       const id = positiveInteger(options(args, ['id']), 'id');
       await cancelBooking(db, id);
       return [`Cancelled booking ${id}`];
-    }
-    case 'complete-trip': {
+    },
+  ],
+  [
+    'complete-trip',
+    async (db, args) => {
       const busId = positiveInteger(options(args, ['bus']), 'bus');
       if ((await findBus(db, busId)) === undefined)
         throw new UsageError(`There is no bus with id ${busId}.`);
       const completed = await completeTrip(db, busId);
       const noun = completed === 1 ? 'booking' : 'bookings';
       return [`Completed the trip of bus ${busId}: ${completed} ${noun} completed`];
-    }
-    case 'list':
+    },
+  ],
+  [
+    'list',
+    async (db, args) => {
       options(args, []);
       return describeAll(db);
-    case 'seed-demo': {
+    },
+  ],
+  [
+    'seed-demo',
+    async (db, args) => {
       options(args, []);
       const result = await seedDemo(db, systemClock());
       if (!result.seeded) return ['The database already holds data; seed-demo changed nothing.'];
@@ -194,22 +218,10 @@ async function run(db: Db, command: string, args: string[]): Promise<string[]> {
           `${result.activeBookings} active bookings and ${result.pastBookings} past bookings`,
         `Demo login: username "${DEMO_LOGIN.username}", password "${DEMO_LOGIN.password}"`,
       ];
-    }
-    default:
-      throw new UsageError(`Unknown command "${command}".\n${USAGE}`);
-  }
-}
+    },
+  ],
+]);
 
-const COMMANDS = [
-  'add-bus',
-  'add-conductor',
-  'assign-bus',
-  'add-booking',
-  'cancel-booking',
-  'complete-trip',
-  'list',
-  'seed-demo',
-];
 const KNOWN_FAILURES = [UsageError, ConfigError, BookingError, ConductorError];
 
 async function main(): Promise<number> {
@@ -218,14 +230,15 @@ async function main(): Promise<number> {
     process.stderr.write(`${USAGE}\n`);
     return command === undefined ? 1 : 0;
   }
-  if (!COMMANDS.includes(command)) {
+  const run = COMMANDS.get(command);
+  if (run === undefined) {
     process.stderr.write(`Error: Unknown command "${command}".\n${USAGE}\n`);
     return 1;
   }
   let db: Db | undefined;
   try {
     db = await openDatabase(loadDatabaseLocation());
-    for (const line of await run(db, command, args)) process.stdout.write(`${line}\n`);
+    for (const line of await run(db, args)) process.stdout.write(`${line}\n`);
     return 0;
   } catch (error) {
     const known = KNOWN_FAILURES.some((kind) => error instanceof kind);

@@ -27,8 +27,12 @@ function clientErrorMessage(error: FastifyError): string {
       return 'The request body is too large.';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'The request body must be JSON (Content-Type: application/json).';
-    default:
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return 'The request body is not valid JSON.';
+    default:
+      // Other client errors (a cut-off body, a range past a file's end) say what they are.
+      return error.message;
   }
 }
 

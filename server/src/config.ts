@@ -52,7 +52,7 @@ function wholeNumber(env: Env, name: string, fallback: number, min: number, max:
 }
 
 /** Reads DATABASE_URL: "sqlite:<path>", a postgres(ql):// URL, or absent for the default file. */
-export function parseDatabaseUrl(text: string | undefined): DatabaseLocation {
+function parseDatabaseUrl(text: string | undefined): DatabaseLocation {
   if (text === undefined) return { kind: 'sqlite', path: DEFAULT_SQLITE_PATH };
   if (text.startsWith('sqlite:')) {
     const path = text.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
@@ -97,14 +97,16 @@ function staticDir(env: Env): string | undefined {
   const text = setting(env, 'STATIC_DIR');
   if (text === undefined) return undefined;
   const path = resolve(text);
-  let isDirectory = false;
-  try {
-    isDirectory = statSync(path).isDirectory();
-  } catch {
-    isDirectory = false;
-  }
-  if (!isDirectory) throw new ConfigError(`STATIC_DIR "${text}" is not a folder.`);
+  if (!isFolder(path)) throw new ConfigError(`STATIC_DIR "${text}" is not a folder.`);
   return path;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** The database part of the settings, which the admin command line also uses. */

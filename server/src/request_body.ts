@@ -15,6 +15,11 @@ export function isLongitude(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= -180 && value <= 180;
 }
 
+/** What to send instead of a latitude and longitude pair that cannot be one. */
+export function coordinatesProblem(latName: string, lngName: string): string {
+  return `"${latName}" and "${lngName}" must be numbers: latitude from -90 to 90, longitude from -180 to 180.`;
+}
+
 /** An id sent as text, or as a whole JSON number, in its text form. */
 export function idText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;

@@ -1,8 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
-import type { Conductor } from './conductor_store';
-import { findConductor } from './conductor_store';
+import { findConductor, type Conductor } from './conductor_store';
 import type { Db } from './database';
 import { sessionConductor } from './session_store';
 
@@ -21,6 +20,7 @@ export function failure(message: string): { success: false; message: string } {
 }
 
 export const NOT_AUTHENTICATED = failure('Not authenticated');
+export const NO_BUS = failure('No bus is assigned to your account.');
 
 /** The conductor whose live session the request carries, if any. */
 export async function sessionOwner(

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { busTrack, listBuses } from '../src/bus_store';
+import { busTrack, listBuses, recordPosition } from '../src/bus_store';
 import { openDatabase } from '../src/database';
 import { verifyPassword } from '../src/passwords';
 import { runScript } from './processes';
@@ -71,10 +71,19 @@ describe('admin command line', { timeout: 30_000 }, () => {
     expect((await admin(['complete-trip', '--bus', '1'])).stdout).toBe(
       'Completed the trip of bus 1: 1 booking completed\n',
     );
+    const db = await openDatabase({ kind: 'sqlite', path: file });
+    const position = { busId: 2, conductorId: 1, lng: 79.16 };
+    await recordPosition(db, { ...position, lat: 12.97 }, Date.parse('2025-03-03T08:00:00Z'));
+    await recordPosition(db, { ...position, lat: 12.98 }, Date.parse('2025-03-03T08:00:05Z'));
+    await db.destroy();
     const list = await admin(['list']);
     expect(list.code).toBe(0);
     expect(list.stdout).toContain(
       'bus 1: Shuttle (A → B), 0/30 seats booked, bookings closed, not live, 0 track points',
+    );
+    expect(list.stdout).toContain(
+      'bus 2: Two (R), 0/10 seats booked, bookings closed, live, 2 track points, ' +
+        'last at 12.98,79.16 (2025-03-03 08:00:05)',
     );
     expect(list.stdout).toContain('conductor 1: meena (Meena R), bus 2');
   });

@@ -1,5 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, post, snapshot, startTestServer, type TestServer } from './support';
+import { login, post, snapshot, startTestServer, tempDir, type TestServer } from './support';
 
 let server: TestServer;
 let session: string;
@@ -241,5 +243,25 @@ describe('malformed bodies', () => {
   it('the service keeps answering after all of it', async () => {
     const { json } = await post(server.app, `${ACTIONS}toggle_booking`, { open: true }, session);
     expect(json['success']).toBe(true);
+  });
+});
+
+describe('other client errors', () => {
+  it('answers with what went wrong, not with a complaint about JSON', async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir.path, 'index.html'), 'hi');
+    const withStatic = await startTestServer('sqlite', { staticDir: dir.path });
+    try {
+      const response = await withStatic.app.inject({
+        method: 'GET',
+        url: '/index.html',
+        headers: { range: 'bytes=99-100' },
+      });
+      expect(response.statusCode).toBe(416);
+      expect(response.json()).toEqual({ success: false, message: 'Range Not Satisfiable' });
+    } finally {
+      await withStatic.close();
+      dir.remove();
+    }
   });
 });

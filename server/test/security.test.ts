@@ -286,3 +286,23 @@ describe('text from outside is stored and returned verbatim', () => {
     expect(reply.json).toEqual({ success: false, message: 'Not authenticated' });
   });
 });
+
+describe('stored password hashes', () => {
+  it.each([
+    ['a non-number cost', 'scrypt$x$8$1$AAAA$BBBB'],
+    ['a cost past the memory limit', 'scrypt$1048576$8$1$AAAA$BBBB'],
+    ['another scheme', 'bcrypt$zz'],
+  ])('one with %s refuses the login instead of failing it', async (_case, hash) => {
+    await server.db
+      .updateTable('conductors')
+      .set({ password_hash: hash })
+      .where('id', '=', server.fixture.carol)
+      .execute();
+    const { status, json } = await post(server.app, 'conductor_login_api.php', {
+      username: 'carol',
+      password: 'carol-pass-3',
+    });
+    expect(status).toBe(200);
+    expect(json).toEqual({ success: false, message: 'Invalid username or password.' });
+  });
+});

@@ -19,7 +19,7 @@ export const DEMO_CONDUCTOR: Conductor = {
 };
 
 /** The back end's reply to a successful login. */
-export function loginSuccess(conductor: Conductor = DEMO_CONDUCTOR): Reply {
+function loginSuccess(conductor: Conductor = DEMO_CONDUCTOR): Reply {
   return json({
     success: true,
     ...(conductor.sessionId === undefined ? {} : { session_id: conductor.sessionId }),
@@ -32,11 +32,16 @@ export async function screenSettled(page: Page): Promise<void> {
   await expect(page.locator('.screen-outlet__page')).toHaveCount(1);
 }
 
-/** Opens the app and waits for the splash to hand over to the login screen. */
-export async function openToLogin(page: Page, server: TestServer): Promise<void> {
-  await page.goto(server.origin);
+/** Opens the app at `url` and waits for the splash to hand over to the login screen. */
+async function openLoginAt(page: Page, url: string): Promise<void> {
+  await page.goto(url);
   await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
   await screenSettled(page);
+}
+
+/** Opens the app and waits for the splash to hand over to the login screen. */
+export async function openToLogin(page: Page, server: TestServer): Promise<void> {
+  await openLoginAt(page, server.origin);
 }
 
 /** Types the credentials and taps LOGIN. */
@@ -46,15 +51,25 @@ export async function submitLogin(page: Page, username: string, password: string
   await page.getByText('LOGIN', { exact: true }).click();
 }
 
-/** Opens the app, logs in as `conductor` and waits for the dashboard's top bar. */
+/** Opens the app at `url`, logs in with the credentials and ends on the settled dashboard. */
+export async function logInAt(
+  page: Page,
+  url: string,
+  username: string,
+  password: string,
+): Promise<void> {
+  await openLoginAt(page, url);
+  await submitLogin(page, username, password);
+  await expect(page.getByText('Conductor Portal')).toBeVisible();
+  await screenSettled(page);
+}
+
+/** Opens the app, logs in as `conductor` and ends on the settled dashboard. */
 export async function logIn(
   page: Page,
   server: TestServer,
   conductor: Conductor = DEMO_CONDUCTOR,
 ): Promise<void> {
   server.on(LOGIN_PATH, () => loginSuccess(conductor));
-  await openToLogin(page, server);
-  await submitLogin(page, 'conductor@campus.example', 'secret');
-  await expect(page.getByText('Conductor Portal')).toBeVisible();
-  await screenSettled(page);
+  await logInAt(page, server.origin, 'conductor@campus.example', 'secret');
 }

@@ -3,13 +3,13 @@
  * admin command line, serving a copy of the web build next to a config.json that points the app
  * at this same origin. Each test file starts its own, on a port the OS picks.
  */
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { screenSettled, submitLogin } from './conductor_app';
+import { logInAt } from './conductor_app';
 
 const REPO = resolve(import.meta.dirname, '..', '..', '..');
 const TSX = join(REPO, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -94,7 +94,7 @@ export class BackEnd {
   private _query<T>(sql: string, ...parameters: (string | number)[]): T[] {
     const db = new Database(join(this._folder, 'rovana.sqlite'), { readonly: true });
     try {
-      return db.prepare(sql).all(...parameters) as T[];
+      return db.prepare<(string | number)[], T>(sql).all(...parameters);
     } finally {
       db.close();
     }
@@ -125,9 +125,12 @@ export class BackEnd {
   }
 
   async stop(): Promise<void> {
-    const exited = new Promise((done) => this._process.once('exit', done));
-    this._process.kill('SIGTERM');
-    await exited;
+    // A back end that has already exited (crashed) sends no further "exit".
+    if (this._process.exitCode === null && this._process.signalCode === null) {
+      const exited = new Promise((done) => this._process.once('exit', done));
+      this._process.kill('SIGTERM');
+      await exited;
+    }
     rmSync(this._folder, { recursive: true, force: true });
   }
 }
@@ -186,12 +189,7 @@ export async function addBooking(
 
 /** Opens the app, waits out the splash and logs in; ends on the settled dashboard. */
 export async function logIn(page: Page, backEnd: BackEnd, seeded: SeededBus): Promise<void> {
-  await page.goto(backEnd.url);
-  await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
-  await screenSettled(page);
-  await submitLogin(page, seeded.username, seeded.password);
-  await expect(page.getByText('Conductor Portal')).toBeVisible();
-  await screenSettled(page);
+  await logInAt(page, backEnd.url, seeded.username, seeded.password);
 }
 
 /** The bottom bar's item with this label. */

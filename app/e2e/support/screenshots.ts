@@ -1,4 +1,5 @@
 import { test, type Page } from '@playwright/test';
+import { writeFile } from 'node:fs/promises';
 
 /**
  * Takes a screenshot for people to look at, kept with the test's results. With `docs` the
@@ -15,7 +16,6 @@ export async function screenshot(
     fullPage: options.fullPage ?? false,
   });
   if (options.docs === true && process.env.UPDATE_DOCS_SCREENSHOTS === '1') {
-    const { writeFile } = await import('node:fs/promises');
     await writeFile(`docs/${name}.png`, image);
   }
 }

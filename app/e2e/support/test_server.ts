@@ -5,7 +5,6 @@
  */
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -62,15 +61,16 @@ export class TestServer {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8');
-        void this._answer(request.method ?? 'GET', request.url ?? '/', request.headers, body).then(
-          (reply) => {
+        void this._answer(request.method ?? 'GET', request.url ?? '/', request.headers, body)
+          // A handler that throws answers 500 with its error, rather than leaving the app waiting.
+          .catch((error: unknown): Reply => ({ status: 500, body: String(error) }))
+          .then((reply) => {
             response.writeHead(reply.status ?? 200, {
               'Content-Type': reply.contentType ?? 'text/plain',
               'Cache-Control': 'no-store',
             });
             response.end(reply.body);
-          },
-        );
+          });
       });
     });
   }
@@ -88,8 +88,9 @@ export class TestServer {
     });
     const server = new TestServer(root);
     await new Promise<void>((done) => server._server.listen(0, '127.0.0.1', done));
-    const { port } = server._server.address() as AddressInfo;
-    const origin = `http://127.0.0.1:${port}`;
+    const address = server._server.address();
+    if (address === null || typeof address === 'string') throw new Error('No TCP port to serve on');
+    const origin = `http://127.0.0.1:${address.port}`;
     server._origin = origin;
     const config = {
       apiBaseUrl: `${origin}/api`,
@@ -97,7 +98,7 @@ export class TestServer {
       mapStyleUrl: `${origin}/map/style.json`,
       mapTileUrlTemplate: `${origin}/map/tiles/{z}/{x}/{y}.pbf`,
       mapApiKey: 'test-map-key',
-      mapProviderDomain: `127.0.0.1:${port}`,
+      mapProviderDomain: new URL(origin).host,
       routingBaseUrl: `${origin}/osrm`,
       fallbackStyleUrl: `${origin}/map/fallback.json`,
       ...settings,

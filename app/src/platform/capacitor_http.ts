@@ -10,6 +10,7 @@
  */
 import { registerPlugin } from '@capacitor/core';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
+import { latin1Text } from './latin1_text';
 
 type HeaderPairs = readonly (readonly [name: string, value: string])[];
 
@@ -48,7 +49,7 @@ export class CapacitorHttpClient implements HttpClient {
       url: request.url.href,
       method: request.method,
       headers: request.headers,
-      ...(request.body === undefined ? {} : { body: bytesToBase64(request.body) }),
+      ...(request.body === undefined ? {} : { body: btoa(latin1Text(request.body)) }),
     });
     const headers = new Map<string, string>();
     for (const [name, value] of reply.headers) {
@@ -60,18 +61,7 @@ export class CapacitorHttpClient implements HttpClient {
   }
 }
 
-// btoa and atob work on "binary" texts, one character per byte; chunks keep the argument lists
-// of String.fromCharCode short.
-const CHUNK = 0x8000;
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + CHUNK));
-  }
-  return btoa(binary);
-}
-
+/** atob answers a "binary" text, one character per byte. */
 function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);

@@ -38,6 +38,7 @@ import type {
   HeartbeatTimer,
   LocationPermissions,
   LocationProvider,
+  LocationServices,
   PermissionStatus,
   Position,
   PositionStreamOptions,
@@ -86,9 +87,10 @@ class AndroidPermissions implements LocationPermissions {
   }
 
   async requestBackground(): Promise<PermissionStatus> {
-    const checked = (await BackgroundGeolocation.checkPermissions()).backgroundLocation;
-    if (backgroundStatus(checked) === 'granted' || !inForeground())
-      return backgroundStatus(checked);
+    const checked = backgroundStatus(
+      (await BackgroundGeolocation.checkPermissions()).backgroundLocation,
+    );
+    if (checked === 'granted' || !inForeground()) return checked;
     const asked = await BackgroundGeolocation.requestPermissions({
       permissions: ['backgroundLocation'],
     });
@@ -112,7 +114,7 @@ function fromStream(location: Location): Position {
 
 class AndroidLocationProvider implements LocationProvider {
   private _streamSteps: Promise<void> = Promise.resolve();
-  private _heartbeats = new Map<string, () => void>();
+  private readonly _heartbeats = new Map<string, () => void>();
   private _tickListener: Promise<PluginListenerHandle> | undefined;
   private _nextHeartbeat = 0;
 
@@ -223,9 +225,6 @@ class AndroidLocationProvider implements LocationProvider {
   }
 }
 
-export function createCapacitorLocation(): {
-  location: LocationProvider;
-  permissions: LocationPermissions;
-} {
+export function createCapacitorLocation(): LocationServices {
   return { location: new AndroidLocationProvider(), permissions: new AndroidPermissions() };
 }

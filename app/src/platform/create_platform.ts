@@ -10,7 +10,7 @@ import { CapacitorHttpClient } from './capacitor_http';
 import { CapacitorStore } from './capacitor_store';
 import type { DebugLog } from './debug_log';
 import type { KeyValueStore } from './key_value_store';
-import type { LocationPermissions, LocationProvider } from './location';
+import type { LocationServices } from './location';
 import type { Platform } from './platform';
 import { loadSettings } from './settings_loader';
 import { unavailableLocation, unavailableStore } from './unavailable_services';
@@ -18,11 +18,6 @@ import { createWebLocation } from './web_location';
 import { WebHttpClient } from './web_http';
 import { ConsoleDebugLog } from './web_log';
 import { WebStore } from './web_store';
-
-interface LocationServices {
-  location: LocationProvider;
-  permissions: LocationPermissions;
-}
 
 export interface NativeServiceFactories {
   readonly location: () => LocationServices;

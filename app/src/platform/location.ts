@@ -41,7 +41,7 @@ export interface PositionStreamOptions {
 }
 
 /** Something running that can be ended; ending it twice is harmless. */
-export interface Cancellable {
+interface Cancellable {
   cancel(): void;
 }
 
@@ -72,4 +72,10 @@ export interface LocationProvider {
    * open (see each platform's implementation for how).
    */
   startHeartbeat(periodMs: number, onTick: () => void): HeartbeatTimer;
+}
+
+/** The location provider and the permission facility, which each platform builds together. */
+export interface LocationServices {
+  readonly location: LocationProvider;
+  readonly permissions: LocationPermissions;
 }

@@ -3,17 +3,14 @@
  * the registration's error, so each feature that needs the service fails in its own way later.
  */
 import type { KeyValueStore } from './key_value_store';
-import type { LocationPermissions, LocationProvider } from './location';
+import type { LocationServices } from './location';
 
 export function unavailableStore(error: unknown): KeyValueStore {
   const fail = () => Promise.reject(error);
   return { open: fail, get: fail, set: fail, remove: fail };
 }
 
-export function unavailableLocation(error: unknown): {
-  location: LocationProvider;
-  permissions: LocationPermissions;
-} {
+export function unavailableLocation(error: unknown): LocationServices {
   const fail = () => Promise.reject(error);
   const failNow = (): never => {
     throw error;

@@ -6,13 +6,14 @@
  * browsers report it while they look for a new position, so it is not handed on.
  */
 import type {
+  HeartbeatTimer,
   LocationPermissions,
   LocationProvider,
+  LocationServices,
   PermissionStatus,
   Position,
   PositionStreamOptions,
   PositionSubscription,
-  HeartbeatTimer,
   ProviderPermission,
 } from './location';
 
@@ -161,9 +162,6 @@ class WebLocationProvider implements LocationProvider {
   }
 }
 
-export function createWebLocation(apis: WebLocationApis = navigator): {
-  location: LocationProvider;
-  permissions: LocationPermissions;
-} {
+export function createWebLocation(apis: WebLocationApis = navigator): LocationServices {
   return { location: new WebLocationProvider(apis), permissions: new WebPermissions(apis) };
 }

@@ -26,11 +26,6 @@ export function useAppServices(): AppServices {
   return services;
 }
 
-/** The session object, looked up without listening: a one-off reference. */
-export function useConductorAuth(): ConductorAuthProvider {
-  return useAppServices().auth;
-}
-
 /** The session object, looked up with listening: the caller redraws on every notification. */
 export function useListenedConductorAuth(): ConductorAuthProvider {
   const auth = useAppServices().auth;

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from './change_notifier';
 
-export const MESSAGE_DURATION_MS = 4000;
+const MESSAGE_DURATION_MS = 4000;
 
 /**
  * The app-wide transient message bar. It belongs to the root, not to a screen, so a message

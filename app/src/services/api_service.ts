@@ -6,6 +6,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../platform/json';
+import { latin1Text } from '../platform/latin1_text';
 import { platform } from '../platform/platform';
 
 /** The one error the back-end client raises. Its text form is "Exception: " and the message. */
@@ -71,24 +72,20 @@ function replyCharset(contentType: string | undefined): Charset {
   return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
 
 /** Decodes a reply body; malformed UTF-8 and bytes above 127 under US-ASCII are errors. */
 function decodeBody(response: HttpResponse): string {
   const charset = replyCharset(response.headers.get('content-type'));
   const bytes = response.body;
-  if (charset === 'utf-8') return utf8.decode(bytes);
+  if (charset === 'utf-8') return utf8Decoder.decode(bytes);
   if (charset === 'us-ascii') {
     const index = bytes.findIndex((byte) => byte > 127);
     if (index >= 0) throw new RangeError(`Invalid US-ASCII byte at offset ${index}`);
   }
-  // Byte for byte: ISO-8859-1 maps each byte to the code point of the same value (unlike
-  // windows-1252, which TextDecoder would use for "latin1").
-  let text = '';
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode(...bytes.subarray(start, start + 8192));
-  }
-  return text;
+  // US-ASCII within 0-127 reads the same as ISO-8859-1.
+  return latin1Text(bytes);
 }
 
 /**
@@ -108,9 +105,11 @@ export class ApiService {
 
   static async post(path: string, body: JsonObject): Promise<JsonValue> {
     return ApiService._guard(async () => {
-      const headers: (readonly [string, string])[] = [['Content-Type', 'application/json']];
-      headers.push(...ApiService._cookieHeaders());
-      const bytes = new TextEncoder().encode(stringifyJson(body));
+      const headers = [
+        ['Content-Type', 'application/json'] as const,
+        ...ApiService._cookieHeaders(),
+      ];
+      const bytes = utf8Encoder.encode(stringifyJson(body));
       const response = await ApiService._send('POST', path, headers, bytes);
       const reply = parseJson(decodeBody(response));
       const sessionId = isJsonObject(reply) ? reply.get('session_id') : undefined;

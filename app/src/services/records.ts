@@ -50,11 +50,11 @@ export function isRouteSetUp(bus: BusRecord): boolean {
   return endLatitude !== undefined && !UNSET_END_LATITUDES.has(endLatitude);
 }
 
-export function isTripCompleted(row: HistoryRow): boolean {
+function isTripCompleted(row: HistoryRow): boolean {
   return isFlagSet(row.get('trip_completed'));
 }
 
-export function isCancelled(row: HistoryRow): boolean {
+function isCancelled(row: HistoryRow): boolean {
   return isFlagSet(row.get('cancelled'));
 }
 

@@ -15,7 +15,7 @@ import type {
 import { installPlatform, type Platform } from '../platform/platform';
 import type { Settings } from '../platform/settings';
 
-export const TEST_SETTINGS: Settings = {
+const TEST_SETTINGS: Settings = {
   apiBaseUrl: 'https://api.test',
   loginHintEmail: 'conductor@campus.test',
   mapStyleUrl: 'https://maps.test/style.json',
@@ -37,7 +37,12 @@ export function jsonReply(text: string, status = 200): HttpResponse {
 
 type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
-/** Answers by path (URL path plus query, without the leading slash); records every request. */
+/** The URL path plus query, without the leading slash. */
+function routeOf(url: URL): string {
+  return `${url.pathname}${url.search}`.replace(/^\//, '');
+}
+
+/** Answers by route (see `routeOf`); records every request. */
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
   private readonly _routes = new Map<string, Handler>();
@@ -50,14 +55,13 @@ export class FakeHttp implements HttpClient {
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
-    const path = `${request.url.pathname}${request.url.search}`.replace(/^\//, '');
-    return (this._routes.get(path) ?? this.fallback)(request);
+    return (this._routes.get(routeOf(request.url)) ?? this.fallback)(request);
   }
 
   /** The JSON text of each request body sent to `path`. */
   bodiesTo(path: string): string[] {
     return this.requests
-      .filter((r) => `${r.url.pathname}${r.url.search}`.replace(/^\//, '') === path)
+      .filter((r) => routeOf(r.url) === path)
       .map((r) => new TextDecoder().decode(r.body));
   }
 }

@@ -27,8 +27,6 @@ const fontFiles: Readonly<Record<string, string>> = {
   'Noto Sans Bold': 'noto-sans-latin-700-normal.woff',
 };
 
-export const FONT_NAMES = Object.keys(fontFiles);
-
 function fontPath(file: string): string {
   // The package exports only its style sheets, so find its folder through a file it does export.
   const licence = createRequire(import.meta.url).resolve('@fontsource/noto-sans/LICENSE');

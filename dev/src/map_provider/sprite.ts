@@ -41,19 +41,21 @@ export function drawSprite(pixelRatio: number): Sprite {
     index[icon.name] = { width: size, height: size, x: i * size, y: 0, pixelRatio };
     for (let row = 0; row < size; row++) {
       for (let column = 0; column < size; column++) {
-        paintPixel(png, icon, i * size + column, row, column, row, size);
+        paintPixel(png, icon, i * size, column, row, size);
       }
     }
   });
   return { index, png: PNG.sync.write(png) };
 }
 
-/** Averages SAMPLES × SAMPLES points of the pixel so that the edges are smooth. */
+/**
+ * Paints the pixel at (column, row) of the icon whose square starts `left` pixels into the sheet,
+ * averaging SAMPLES × SAMPLES points of it so that the edges are smooth.
+ */
 function paintPixel(
   png: PNG,
   icon: Icon,
-  px: number,
-  py: number,
+  left: number,
   column: number,
   row: number,
   size: number,
@@ -76,11 +78,9 @@ function paintPixel(
     }
   }
   if (covered === 0) return;
-  const offset = (py * png.width + px) * 4;
+  const offset = (row * png.width + left + column) * 4;
   png.data[offset] = Math.round(red / covered);
   png.data[offset + 1] = Math.round(green / covered);
   png.data[offset + 2] = Math.round(blue / covered);
   png.data[offset + 3] = Math.round((255 * covered) / (SAMPLES * SAMPLES));
 }
-
-export const SPRITE_ICON_NAMES = ICONS.map((icon) => icon.name);

@@ -2,7 +2,7 @@ import { CAMPUS_LAYERS } from '../campus_data';
 import { MAX_TILE_ZOOM } from './vector_tiles';
 
 /** The campus centre, longitude first. */
-export const CAMPUS_CENTRE = [79.1595, 12.9705] as const;
+const CAMPUS_CENTRE = [79.1595, 12.9705] as const;
 const CAMPUS_BOUNDS = [79.1535, 12.9645, 79.1665, 12.9765] as const;
 const ATTRIBUTION = 'Rovana demo campus';
 

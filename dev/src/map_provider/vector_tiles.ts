@@ -40,10 +40,9 @@ export class CampusTiles {
 
 /** Reads "{z}/{x}/{y}" path parts; undefined unless they name a tile at zoom 0 to 14. */
 export function parseTileAddress(z: string, x: string, y: string): TileAddress | undefined {
-  const [zoom, column, row] = [z, x, y].map((part) => (/^\d{1,5}$/.test(part) ? Number(part) : -1));
-  if (zoom === undefined || column === undefined || row === undefined) return undefined;
-  if (zoom < 0 || zoom > MAX_TILE_ZOOM) return undefined;
+  if (![z, x, y].every((part) => /^\d{1,5}$/.test(part))) return undefined;
+  const zoom = Number(z);
   const size = 2 ** zoom;
-  if (column < 0 || column >= size || row < 0 || row >= size) return undefined;
-  return { z: zoom, x: column, y: row };
+  if (zoom > MAX_TILE_ZOOM || Number(x) >= size || Number(y) >= size) return undefined;
+  return { z: zoom, x: Number(x), y: Number(y) };
 }

@@ -79,8 +79,7 @@ export class RoadGraph {
 
   private addLine(line: readonly Position[], name: string): void {
     let last: number | undefined;
-    for (let i = 0; i < line.length; i++) {
-      const [lng, lat] = line[i] ?? [];
+    for (const [lng, lat] of line) {
       if (lng === undefined || lat === undefined) continue;
       const point: LngLat = [lng, lat];
       if (last !== undefined) {

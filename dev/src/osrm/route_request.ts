@@ -1,7 +1,7 @@
 import type { LngLat } from '../geo';
 
 /** osrm-routed's default limit on waypoints of one route request. */
-export const MAX_WAYPOINTS = 500;
+const MAX_WAYPOINTS = 500;
 
 export type RouteRequestError = {
   code: 'InvalidQuery' | 'TooBig' | 'InvalidOptions';

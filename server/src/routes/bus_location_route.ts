@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { endLiveTracking, recordPosition } from '../bus_store';
-import { bodyObject, idText, isLatitude, isLongitude } from '../request_body';
-import { failure, NOT_AUTHENTICATED, sessionOwner, type ServiceContext } from '../service_context';
-import { NO_BUS } from './conductor_actions_route';
+import { bodyObject, coordinatesProblem, idText, isLatitude, isLongitude } from '../request_body';
+import {
+  failure,
+  NO_BUS,
+  NOT_AUTHENTICATED,
+  sessionOwner,
+  type ServiceContext,
+} from '../service_context';
 
 export function busLocationRoute(app: FastifyInstance, context: ServiceContext): void {
   const { db, clock } = context;
@@ -30,11 +35,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
       return failure('"conductor_id" and "bus_id" must be your own.');
     }
     const { lat, lng } = body;
-    if (!isLatitude(lat) || !isLongitude(lng)) {
-      return failure(
-        '"lat" and "lng" must be numbers: latitude from -90 to 90, longitude from -180 to 180.',
-      );
-    }
+    if (!isLatitude(lat) || !isLongitude(lng)) return failure(coordinatesProblem('lat', 'lng'));
     await recordPosition(
       db,
       { busId: conductor.bus_id, conductorId: conductor.id, lat, lng },

@@ -9,13 +9,24 @@ import {
   setDepartureTime,
   setParkedLocation,
 } from '../bus_store';
-import { bodyObject, isLatitude, isLongitude, routePoints } from '../request_body';
-import { failure, NOT_AUTHENTICATED, sessionOwner, type ServiceContext } from '../service_context';
+import {
+  bodyObject,
+  coordinatesProblem,
+  isLatitude,
+  isLongitude,
+  routePoints,
+} from '../request_body';
+import {
+  failure,
+  NO_BUS,
+  NOT_AUTHENTICATED,
+  sessionOwner,
+  type ServiceContext,
+} from '../service_context';
 
 type Reply = Record<string, unknown>;
 type Action = (busId: number, body: unknown) => Promise<Reply>;
 
-export const NO_BUS = failure('No bus is assigned to your account.');
 const NOT_AN_OBJECT = failure('The request body must be a JSON object.');
 const DEPARTURE_TIME_FORM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
@@ -76,11 +87,7 @@ function changeActions(context: ServiceContext): Map<string, Action> {
         const object = bodyObject(body);
         const lat = object?.['lat'];
         const lng = object?.['lng'];
-        if (!isLatitude(lat) || !isLongitude(lng)) {
-          return failure(
-            '"lat" and "lng" must be numbers: latitude from -90 to 90, longitude from -180 to 180.',
-          );
-        }
+        if (!isLatitude(lat) || !isLongitude(lng)) return failure(coordinatesProblem('lat', 'lng'));
         await setParkedLocation(db, busId, lat, lng);
         return { success: true, message: 'Parked location saved' };
       },
@@ -95,9 +102,7 @@ function changeActions(context: ServiceContext): Map<string, Action> {
         const endLat = object['end_lat'];
         const endLng = object['end_lng'];
         if (!isLatitude(endLat) || !isLongitude(endLng)) {
-          return failure(
-            '"end_lat" and "end_lng" must be numbers: latitude from -90 to 90, longitude from -180 to 180.',
-          );
+          return failure(coordinatesProblem('end_lat', 'end_lng'));
         }
         await saveRoute(db, busId, { path: route.points, endLat, endLng });
         return { success: true, message: 'Route saved' };
@@ -107,7 +112,7 @@ function changeActions(context: ServiceContext): Map<string, Action> {
 }
 
 // Each point of a route takes at most about 45 bytes of JSON.
-export function routeBodyLimit(maxPoints: number): number {
+function routeBodyLimit(maxPoints: number): number {
   return Math.max(64 * 1024, maxPoints * 48 + 1024);
 }
 

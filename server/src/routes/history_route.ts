@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bookingHistory } from '../booking_store';
-import { NOT_AUTHENTICATED, sessionOwner, type ServiceContext } from '../service_context';
-import { NO_BUS } from './conductor_actions_route';
+import { NO_BUS, NOT_AUTHENTICATED, sessionOwner, type ServiceContext } from '../service_context';
 
 export function historyRoute(app: FastifyInstance, context: ServiceContext): void {
   app.get('/get_history.php', async (request) => {

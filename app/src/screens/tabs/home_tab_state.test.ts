@@ -234,6 +234,23 @@ describe('the trip reset', () => {
     expect(onRefresh).not.toHaveBeenCalled();
   });
 
+  it('asks once for a double tap, and again once the dialog has closed', async () => {
+    let answer: (yes: boolean) => void = () => undefined;
+    confirm.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    fake.http.on(RESET, '{"success":true}');
+    const state = shownTab();
+    const first = state._resetTrip();
+    const second = state._resetTrip();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    answer(true);
+    await Promise.all([first, second]);
+    expect(fake.http.bodiesTo(RESET)).toEqual(['{}']);
+    const third = state._resetTrip();
+    expect(confirm).toHaveBeenCalledTimes(2);
+    answer(false);
+    await third;
+  });
+
   it.each([
     [
       '{"success":true,"message":"Trip reset. 3 bookings completed."}',

@@ -36,6 +36,8 @@ export class HomeTabState extends ScreenState {
   private _isTracking: boolean;
   private _bookingOpen = false;
   private _departureTimeField = '';
+  /** The reset dialog is showing: a second tap (a double tap) must not stack another one. */
+  private _confirmingReset = false;
 
   constructor(
     private readonly _services: AppServices,
@@ -149,7 +151,15 @@ export class HomeTabState extends ScreenState {
 
   /** Resets the seats after the conductor confirms; a reset also ends live tracking. */
   async _resetTrip(): Promise<void> {
-    if (!(await this._confirm())) return;
+    if (this._confirmingReset) return;
+    this._confirmingReset = true;
+    let confirmed: boolean;
+    try {
+      confirmed = await this._confirm();
+    } finally {
+      this._confirmingReset = false;
+    }
+    if (!confirmed) return;
     let reply: JsonValue;
     try {
       reply = await ApiService.post(RESET_TRIP_PATH, jsonObject({}));
