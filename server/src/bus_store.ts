@@ -5,20 +5,7 @@ import { timestampText } from './clock';
 export type Bus = Selectable<BusTable>;
 
 /** The bus as the app reads it: flags as 1/0, "route_path" as the JSON text that was saved. */
-export interface BusRecord {
-  id: number;
-  bus_name: string;
-  route: string;
-  total_seats: number;
-  booking_open: number;
-  departure_time: string | null;
-  end_lat: number | null;
-  end_lng: number | null;
-  default_lat: number | null;
-  default_lng: number | null;
-  route_path: string | null;
-  is_live: number;
-}
+export type BusRecord = Omit<Bus, 'live_lat' | 'live_lng' | 'live_at'>;
 
 export function busRecord(bus: Bus): BusRecord {
   return {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../src/app';
-import type { DatabaseLocation, ServerConfig } from '../src/config';
+import { loadConfig, type DatabaseLocation, type ServerConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/database';
 import { hashPassword } from '../src/passwords';
 
@@ -30,16 +30,9 @@ export function testConfig(
   changes: Partial<ServerConfig> = {},
 ): ServerConfig {
   return {
+    ...loadConfig({}),
     port: 0,
-    host: '127.0.0.1',
     database,
-    staticDir: undefined,
-    trustProxy: false,
-    sessionIdleMs: 14 * 24 * 3_600_000,
-    sessionMaxAgeMs: 60 * 24 * 3_600_000,
-    loginWindowMs: 15 * 60_000,
-    loginMaxFailuresPerAccount: 5,
-    loginMaxFailuresPerAddress: 20,
     routeMaxPoints: 1000,
     ...changes,
   };

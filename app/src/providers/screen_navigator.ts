@@ -8,7 +8,6 @@ export type ScreenName = 'splash' | 'login' | 'dashboard';
  */
 export class ScreenNavigator extends ChangeNotifier {
   private _current: ScreenName = 'splash';
-  private _serial = 0;
 
   get current(): ScreenName {
     return this._current;
@@ -16,12 +15,12 @@ export class ScreenNavigator extends ChangeNotifier {
 
   /** Grows with every replacement, so replacing a screen with a new one of its kind is seen too. */
   get serial(): number {
-    return this._serial;
+    // Only a replacement notifies, so the notification count is the replacement count.
+    return this.version;
   }
 
   replace(screen: ScreenName): void {
     this._current = screen;
-    this._serial++;
     this.notifyListeners();
   }
 }
