@@ -12,6 +12,7 @@ import type { DebugLog } from './debug_log';
 import type { KeyValueStore } from './key_value_store';
 import type { LocationServices } from './location';
 import type { Platform } from './platform';
+import { lazyMapViews } from './lazy_map_views';
 import { loadSettings } from './settings_loader';
 import { unavailableLocation, unavailableStore } from './unavailable_services';
 import { createWebLocation } from './web_location';
@@ -44,7 +45,7 @@ export async function createPlatform(): Promise<Platform> {
       : { location: () => createWebLocation(), store: () => new WebStore() },
   );
   const http = native ? new CapacitorHttpClient() : new WebHttpClient();
-  return { settings, http, log, ...services };
+  return { settings, http, log, maps: lazyMapViews, ...services };
 }
 
 /** Registers the positioning service, then the key-value store, each guarded by itself. */

@@ -2,6 +2,7 @@ import type { DebugLog } from './debug_log';
 import type { HttpClient } from './http';
 import type { KeyValueStore } from './key_value_store';
 import type { LocationPermissions, LocationProvider } from './location';
+import type { MapViews } from './map_view';
 import type { Settings } from './settings';
 
 /** Everything the app needs from the device and the network. Tests install fakes of it. */
@@ -12,6 +13,7 @@ export interface Platform {
   readonly log: DebugLog;
   readonly location: LocationProvider;
   readonly permissions: LocationPermissions;
+  readonly maps: MapViews;
 }
 
 let installed: Platform | undefined;

@@ -13,6 +13,7 @@ import type {
   ProviderPermission,
 } from '../platform/location';
 import { installPlatform, type Platform } from '../platform/platform';
+import { FakeMapViews } from './fake_map_view';
 import type { Settings } from '../platform/settings';
 
 const TEST_SETTINGS: Settings = {
@@ -191,6 +192,7 @@ export interface FakePlatform extends Platform {
   readonly log: MemoryLog;
   readonly location: FakeLocation;
   readonly permissions: FakePermissions;
+  readonly maps: FakeMapViews;
 }
 
 /** Installs a fresh fake platform and returns it. */
@@ -202,6 +204,7 @@ export function installFakePlatform(settings: Partial<Settings> = {}): FakePlatf
     log: new MemoryLog(),
     location: new FakeLocation(),
     permissions: new FakePermissions(),
+    maps: new FakeMapViews(),
   };
   installPlatform(fake);
   return fake;
