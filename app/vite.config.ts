@@ -5,7 +5,23 @@ export default defineConfig({
   plugins: [react()],
   // Relative asset paths let the web build be served from any folder, next to its own config.json.
   base: './',
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    // Source maps only when a developer asks for them: they would double what is shipped.
+    sourcemap: process.env.SOURCEMAP === '1',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules and its React wrappers do nothing until a component is used,
+        // but are not marked so where the bundler looks: without this, every component is bundled.
+        moduleSideEffects: [
+          {
+            test: /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/,
+            sideEffects: false,
+          },
+        ],
+      },
+    },
+  },
   resolve: { conditions: ['browser'] },
   test: {
     name: 'app',

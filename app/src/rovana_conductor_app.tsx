@@ -6,8 +6,8 @@ import { MessageBar } from './providers/message_bar';
 import { ScreenNavigator, type ScreenName } from './providers/screen_navigator';
 import { leaveAppOnBackAction } from './platform/back_action';
 import { MessageBarView } from './screens/root/message_bar_view';
+import { lazyView } from './screens/root/lazy_view';
 import { ScreenOutlet } from './screens/root/screen_outlet';
-import { DashboardScreen } from './screens/dashboard_screen';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { BRAND_SEED } from './screens/theme/brand';
@@ -19,6 +19,11 @@ import '@ionic/react/css/typography.css';
 import './screens/root/root.css';
 
 const APP_TITLE = 'Rovana Conductor';
+
+/** Not needed for the login form, so fetched on its own, while the splash or login is showing. */
+const DashboardScreen = lazyView(() =>
+  import('./screens/dashboard_screen').then((module) => module.DashboardScreen),
+);
 
 function screenFor(name: ScreenName) {
   switch (name) {
@@ -50,6 +55,7 @@ export function RovanaConductorApp() {
     applyTheme(document.documentElement, ionicThemeVariables(tonalScheme(BRAND_SEED)));
   }, []);
   useEffect(() => leaveAppOnBackAction(), []);
+  useEffect(() => void DashboardScreen.preload(), []);
   useEffect(() => () => messages.hide(), [messages]);
 
   return (

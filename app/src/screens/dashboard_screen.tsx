@@ -1,13 +1,16 @@
 import {
   IonBadge,
+  IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { home, people, settings, time } from 'ionicons/icons';
+import { Suspense } from 'react';
 import { useAppServices } from '../providers/app_services';
 import {
   BOOKINGS_TAB,
@@ -16,12 +19,37 @@ import {
   HOME_TAB,
   SETTINGS_TAB,
 } from './dashboard_screen_state';
-import { BookingsTab } from './tabs/bookings_tab';
-import { HistoryTab } from './tabs/history_tab';
-import { HomeTab } from './tabs/home_tab';
-import { SettingsTab } from './tabs/settings_tab';
+import { lazyView } from './root/lazy_view';
+import type { BookingsTabProps } from './tabs/bookings_tab';
+import type { HomeTabProps } from './tabs/home_tab_state';
+import type { SettingsTabProps } from './tabs/settings_tab';
 import { useScreenState } from './use_screen_state';
 import './dashboard_screen.css';
+
+// Each tab's code is its own chunk, fetched the first time the tab is selected.
+const HomeTab = lazyView<HomeTabProps>(() =>
+  import('./tabs/home_tab').then((module) => module.HomeTab),
+);
+const BookingsTab = lazyView<BookingsTabProps>(() =>
+  import('./tabs/bookings_tab').then((module) => module.BookingsTab),
+);
+const HistoryTab = lazyView<object>(() =>
+  import('./tabs/history_tab').then((module) => module.HistoryTab),
+);
+const SettingsTab = lazyView<SettingsTabProps>(() =>
+  import('./tabs/settings_tab').then((module) => module.SettingsTab),
+);
+
+/** Stands in for a tab while its code is being fetched. */
+function TabLoading() {
+  return (
+    <IonContent>
+      <div className="dashboard-tab-loading">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    </IonContent>
+  );
+}
 
 const NAVIGATION_ITEMS = [
   { index: HOME_TAB, icon: home, label: 'Home' },
@@ -99,7 +127,11 @@ export function DashboardScreen() {
           <IonTitle>Conductor Portal</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <SelectedTab state={state} />
+      {/* One boundary per tab: while a tab waits for its code, the one it replaced stays hidden
+          inside the boundary, and selecting that one again must start it afresh. */}
+      <Suspense key={state.selectedIndex} fallback={<TabLoading />}>
+        <SelectedTab state={state} />
+      </Suspense>
       <IonFooter>
         <NavigationBar
           selectedIndex={state.selectedIndex}

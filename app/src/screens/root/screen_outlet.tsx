@@ -1,19 +1,29 @@
 import { mdTransitionAnimation } from '@ionic/react';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 interface Page {
   readonly key: number;
   readonly element: ReactNode;
 }
 
+/** Reports that the content before it in its suspense boundary has been committed. */
+function Committed(props: { pageKey: number; onCommit: (pageKey: number) => void }) {
+  const { pageKey, onCommit } = props;
+  useLayoutEffect(() => onCommit(pageKey), [onCommit, pageKey]);
+  return null;
+}
+
 /**
  * Shows one screen at a time. A new `pageKey` brings in a fresh screen with the platform's page
  * transition, drawn over the one it replaces; once it is in, the replaced screen is unmounted, so
- * nothing stays beneath. A replacement during a transition drops the screen that was leaving.
+ * nothing stays beneath. A screen whose code is still being fetched keeps the replaced one in
+ * view until it can be drawn, so the transition always shows the new screen. A replacement during
+ * a transition drops the screen that was leaving.
  */
 export function ScreenOutlet(props: { pageKey: number; children: ReactNode }) {
   const { pageKey, children } = props;
   const [pages, setPages] = useState<readonly Page[]>([{ key: pageKey, element: children }]);
+  const [drawnKey, setDrawnKey] = useState<number>();
   const entering = useRef<HTMLDivElement>(null);
   const top = pages[pages.length - 1];
 
@@ -26,9 +36,10 @@ export function ScreenOutlet(props: { pageKey: number; children: ReactNode }) {
   }
 
   const replacing = pages.length > 1;
+  const drawn = drawnKey === pageKey;
   useLayoutEffect(() => {
     const host = entering.current;
-    if (!replacing || host === null) return;
+    if (!replacing || !drawn || host === null) return;
     const transition = mdTransitionAnimation(host, {
       baseEl: host,
       enteringEl: host,
@@ -43,15 +54,22 @@ export function ScreenOutlet(props: { pageKey: number; children: ReactNode }) {
       active = false;
       transition.destroy();
     };
-  }, [replacing, pageKey]);
+  }, [replacing, drawn, pageKey]);
 
-  return pages.map((page) => (
-    <div
-      key={page.key}
-      ref={page.key === pageKey ? entering : undefined}
-      className="screen-outlet__page"
-    >
-      {page.key === pageKey ? children : page.element}
-    </div>
-  ));
+  return pages.map((page) => {
+    const current = page.key === pageKey;
+    return (
+      <div
+        key={page.key}
+        ref={current ? entering : undefined}
+        className="screen-outlet__page"
+        hidden={current && !drawn ? true : undefined}
+      >
+        <Suspense fallback={null}>
+          {current ? children : page.element}
+          {current && <Committed pageKey={pageKey} onCommit={setDrawnKey} />}
+        </Suspense>
+      </div>
+    );
+  });
 }

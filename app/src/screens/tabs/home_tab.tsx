@@ -1,15 +1,6 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonToggle,
-  useIonAlert,
-  type UseIonAlertResult,
-} from '@ionic/react';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineIonAlert } from '@ionic/core/components/ion-alert.js';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { busOutline, flag, locate, warning } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useAppServices, useListenedConductorAuth } from '../../providers/app_services';
@@ -20,6 +11,7 @@ import {
   totalSeatsText,
   type BusRecord,
 } from '../../services/records';
+import { IonInput, IonRefresher, IonRefresherContent, IonToggle } from '../ionic/tab_components';
 import { useScreenState } from '../use_screen_state';
 import { HomeTabState, type HomeTabProps } from './home_tab_state';
 import './home_tab.css';
@@ -28,21 +20,25 @@ const SETUP_WARNING =
   '⚠️ Route & Park Location not fully set! Students will not see this bus on the map. ' +
   'Please configure it in the Settings Tab.';
 
-/** The reset dialog; only "Confirm" answers yes, any other way of closing it is no. */
-function confirmReset(presentAlert: UseIonAlertResult[0]): Promise<boolean> {
-  return new Promise((resolve) => {
-    void presentAlert({
-      cssClass: 'reset-alert',
-      header: 'Route Complete',
-      message:
-        'This will mark all active bookings as Completed, free all seats, and stop live tracking.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Confirm', role: 'confirm', cssClass: 'reset-alert-confirm' },
-      ],
-      onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-    });
+/**
+ * The reset dialog; only "Confirm" answers yes, any other way of closing it is no. Built on the
+ * alert controller rather than `useIonAlert`, so the alert's code comes with this tab's chunk.
+ */
+async function confirmReset(): Promise<boolean> {
+  defineIonAlert();
+  const alert = await alertController.create({
+    cssClass: 'reset-alert',
+    header: 'Route Complete',
+    message:
+      'This will mark all active bookings as Completed, free all seats, and stop live tracking.',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Confirm', role: 'confirm', cssClass: 'reset-alert-confirm' },
+    ],
   });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
 }
 
 function Centred(props: { children: ReactNode }) {
@@ -157,10 +153,7 @@ function BusCard(props: { state: HomeTabState; bus: BusRecord; bookedCount: bigi
 export function HomeTab(props: HomeTabProps) {
   const services = useAppServices();
   const auth = useListenedConductorAuth();
-  const [presentAlert] = useIonAlert();
-  const state = useScreenState(
-    () => new HomeTabState(services, props, () => confirmReset(presentAlert)),
-  );
+  const state = useScreenState(() => new HomeTabState(services, props, confirmReset));
   state.updateProps(props);
 
   if (props.isLoading) {

@@ -1,0 +1,69 @@
+// @vitest-environment node
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build, type Rollup } from 'vite';
+
+/** The most JavaScript, gzip-compressed, that may be fetched before the login form can show. */
+const LOGIN_PATH_BUDGET = 200 * 1024;
+
+const appDir = fileURLToPath(new URL('..', import.meta.url));
+
+async function buildApp(): Promise<Rollup.RollupOutput['output']> {
+  const result = await build({ root: appDir, logLevel: 'silent', build: { write: false } });
+  if (!('output' in result)) throw new Error('expected a single build output');
+  return result.output;
+}
+
+/** The chunks index.html loads or preloads, and everything they import statically. */
+function loginPathChunks(output: Rollup.RollupOutput['output']): Rollup.OutputChunk[] {
+  const chunks = new Map(
+    output.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])),
+  );
+  const html = output.find((file) => file.fileName === 'index.html');
+  if (html?.type !== 'asset') throw new Error('index.html is missing');
+  const pending = [...String(html.source).matchAll(/(?:src|href)="\.\/([^"]+\.js)"/g)].map(
+    (match) => match[1] ?? '',
+  );
+  const needed = new Map<string, Rollup.OutputChunk>();
+  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+    const chunk = chunks.get(name);
+    if (chunk === undefined) throw new Error(`index.html names ${name}, which is not built`);
+    if (needed.has(name)) continue;
+    needed.set(name, chunk);
+    pending.push(...chunk.imports);
+  }
+  return [...needed.values()];
+}
+
+describe('the web build', () => {
+  let output: Rollup.RollupOutput['output'];
+
+  beforeAll(async () => {
+    // As `npm run build` runs: Vitest's own NODE_ENV would give React's development build.
+    vi.stubEnv('NODE_ENV', 'production');
+    vi.stubEnv('SOURCEMAP', '');
+    output = await buildApp();
+  }, 60_000);
+
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('loads at most 200 KB of gzipped JavaScript before the login form', () => {
+    const chunks = loginPathChunks(output);
+    const sizes = chunks.map((chunk) => [chunk.fileName, gzipSync(chunk.code).length] as const);
+    const total = sizes.reduce((sum, [, size]) => sum + size, 0);
+    expect(total, JSON.stringify(sizes)).toBeLessThanOrEqual(LOGIN_PATH_BUDGET);
+    // What only the dashboard needs stays out of the login path.
+    const modules = chunks.flatMap((chunk) => Object.keys(chunk.moduleIds ?? chunk.modules));
+    expect(modules.filter((id) => /dashboard_screen|[\\/]tabs[\\/]|ion-toggle/.test(id))).toEqual(
+      [],
+    );
+  });
+
+  it('ships no source maps unless a developer asks for them', () => {
+    expect(output.filter((file) => file.fileName.endsWith('.map'))).toEqual([]);
+    const chunks = output.filter((file) => file.type === 'chunk');
+    expect(chunks.filter((chunk) => chunk.code.includes('sourceMappingURL'))).toEqual([]);
+  });
+});
