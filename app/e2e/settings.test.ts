@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { BackEnd, logIn, seedBus, tab, type SeededBus } from './support/real_back_end';
 
 /** The middle of the stand-ins' campus. */
@@ -14,8 +14,17 @@ test.afterAll(async () => {
   await backEnd?.stop();
 });
 
-function seeded(): Promise<SeededBus> {
-  return seedBus(backEnd, { name: 'Campus Express', route: 'Main Gate Loop', seats: 40 });
+/** A new bus and its conductor, logged in, with the browser's position on the campus. */
+async function loggedInOnCampus(page: Page, context: BrowserContext): Promise<SeededBus> {
+  const bus = await seedBus(backEnd, {
+    name: 'Campus Express',
+    route: 'Main Gate Loop',
+    seats: 40,
+  });
+  await context.grantPermissions(['geolocation'], { origin: backEnd.url });
+  await context.setGeolocation(CAMPUS);
+  await logIn(page, backEnd, bus);
+  return bus;
 }
 
 /**
@@ -49,10 +58,7 @@ test('sets the parked location from the browser position and saves it', async ({
   page,
   context,
 }) => {
-  const bus = await seeded();
-  await context.grantPermissions(['geolocation'], { origin: backEnd.url });
-  await context.setGeolocation(CAMPUS);
-  await logIn(page, backEnd, bus);
+  const bus = await loggedInOnCampus(page, context);
   await openSettings(page);
   const save = page.locator('ion-button', { hasText: 'Save Location' });
   await expect(save).toHaveAttribute('disabled');
@@ -73,10 +79,7 @@ test('logs out while tracking: the broadcast ends and back stays on the login', 
   page,
   context,
 }) => {
-  const bus = await seeded();
-  await context.grantPermissions(['geolocation'], { origin: backEnd.url });
-  await context.setGeolocation(CAMPUS);
-  await logIn(page, backEnd, bus);
+  const bus = await loggedInOnCampus(page, context);
   await page.getByRole('switch', { name: 'Bus On Way (Live Tracking)' }).click();
   await expect.poll(() => backEnd.track(bus.busId).length, { timeout: 3000 }).toBe(1);
   expect(backEnd.bus(bus.busId)?.['is_live']).toBe(1);
