@@ -4,9 +4,19 @@ import { addBooking, BookingError, cancelBooking, countActiveBookings } from './
 import { completeTrip, createBus, findBus, listBuses, trackLength } from './bus_store';
 import { systemClock } from './clock';
 import { ConfigError, loadDatabaseLocation } from './config';
-import { assignBus, ConductorError, createConductor, listConductors } from './conductor_store';
+import {
+  assignBus,
+  ConductorError,
+  createConductor,
+  endSessionsOf,
+  listConductors,
+  setConductorDisabled,
+  setConductorPassword,
+  type SessionsEnded,
+} from './conductor_store';
 import { openDatabase, type Db } from './database';
 import { DEMO_LOGIN, seedDemo } from './demo_seed';
+import { isBusy } from './write_transaction';
 
 /** Bad input on the command line; the message says what to change. */
 class UsageError extends Error {
@@ -17,6 +27,10 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   add-bus --name NAME --route ROUTE --seats N
   add-conductor --username USER --name NAME [--bus ID]   (password: first line of standard input)
   assign-bus --conductor ID --bus ID
+  set-password --conductor ID   (password: first line of standard input; ends their sessions)
+  end-sessions --conductor ID   (logs the conductor out on every phone)
+  disable-conductor --conductor ID   (refuses their logins and ends their sessions)
+  enable-conductor --conductor ID
   add-booking --bus ID --seat N --name NAME [--phone P] [--drop-address A] [--drop-lat LAT --drop-lng LNG]
   cancel-booking --id ID
   complete-trip --bus ID
@@ -79,6 +93,22 @@ async function firstLineOfInput(): Promise<string> {
   return '';
 }
 
+/** The password as the first line of standard input, which must not be empty. */
+async function passwordFromInput(): Promise<string> {
+  const password = (await firstLineOfInput()).replace(/\r$/, '');
+  if (password === '')
+    throw new UsageError('Give the password as the first line of standard input.');
+  return password;
+}
+
+function who({ conductor }: SessionsEnded): string {
+  return `conductor ${conductor.id} (${conductor.username})`;
+}
+
+function sessions({ endedSessions }: SessionsEnded): string {
+  return `${endedSessions} ${endedSessions === 1 ? 'session' : 'sessions'}`;
+}
+
 async function describeAll(db: Db): Promise<string[]> {
   const lines: string[] = [];
   const buses = await listBuses(db);
@@ -100,7 +130,10 @@ async function describeAll(db: Db): Promise<string[]> {
   lines.push(conductors.length === 0 ? 'No conductors.' : 'Conductors:');
   for (const conductor of conductors) {
     const bus = conductor.bus_id === null ? 'no bus' : `bus ${conductor.bus_id}`;
-    lines.push(`  conductor ${conductor.id}: ${conductor.username} (${conductor.name}), ${bus}`);
+    const disabled = conductor.disabled === 1 ? ', disabled' : '';
+    lines.push(
+      `  conductor ${conductor.id}: ${conductor.username} (${conductor.name}), ${bus}${disabled}`,
+    );
   }
   return lines;
 }
@@ -128,9 +161,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
       const username = text(values, 'username');
       const name = text(values, 'name');
       const busId = values['bus'] === undefined ? undefined : positiveInteger(values, 'bus');
-      const password = (await firstLineOfInput()).replace(/\r$/, '');
-      if (password === '')
-        throw new UsageError('Give the password as the first line of standard input.');
+      const password = await passwordFromInput();
       const conductor = await createConductor(db, { username, name, password, busId });
       const bus = conductor.bus_id === null ? 'no bus' : `bus ${conductor.bus_id}`;
       return [`Added conductor ${conductor.id}: ${conductor.username} (${conductor.name}), ${bus}`];
@@ -144,6 +175,38 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
       const busId = positiveInteger(values, 'bus');
       await assignBus(db, conductorId, busId);
       return [`Assigned bus ${busId} to conductor ${conductorId}`];
+    },
+  ],
+  [
+    'set-password',
+    async (db, args) => {
+      const conductorId = positiveInteger(options(args, ['conductor']), 'conductor');
+      const changed = await setConductorPassword(db, conductorId, await passwordFromInput());
+      return [`Set a new password for ${who(changed)} and ended ${sessions(changed)}`];
+    },
+  ],
+  [
+    'end-sessions',
+    async (db, args) => {
+      const conductorId = positiveInteger(options(args, ['conductor']), 'conductor');
+      const ended = await endSessionsOf(db, conductorId);
+      return [`Ended ${sessions(ended)} of ${who(ended)}`];
+    },
+  ],
+  [
+    'disable-conductor',
+    async (db, args) => {
+      const conductorId = positiveInteger(options(args, ['conductor']), 'conductor');
+      const changed = await setConductorDisabled(db, conductorId, true);
+      return [`Disabled ${who(changed)} and ended ${sessions(changed)}`];
+    },
+  ],
+  [
+    'enable-conductor',
+    async (db, args) => {
+      const conductorId = positiveInteger(options(args, ['conductor']), 'conductor');
+      const changed = await setConductorDisabled(db, conductorId, false);
+      return [`Enabled ${who(changed)}`];
     },
   ],
   [
@@ -224,6 +287,13 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
 
 const KNOWN_FAILURES = [UsageError, ConfigError, BookingError, ConductorError];
 
+function failureMessage(error: unknown): string {
+  const known = KNOWN_FAILURES.some((kind) => error instanceof kind);
+  if (known && error instanceof Error) return error.message;
+  if (isBusy(error)) return 'The database stayed busy, so nothing was changed. Please try again.';
+  return String(error);
+}
+
 async function main(): Promise<number> {
   const [command, ...args] = process.argv.slice(2);
   if (command === undefined || command === '--help') {
@@ -241,10 +311,7 @@ async function main(): Promise<number> {
     for (const line of await run(db, args)) process.stdout.write(`${line}\n`);
     return 0;
   } catch (error) {
-    const known = KNOWN_FAILURES.some((kind) => error instanceof kind);
-    process.stderr.write(
-      `Error: ${known && error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`Error: ${failureMessage(error)}\n`);
     return 1;
   } finally {
     await db?.destroy();

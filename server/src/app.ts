@@ -1,5 +1,4 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock';
 import type { ServerConfig } from './config';
@@ -8,7 +7,9 @@ import { busLocationRoute } from './routes/bus_location_route';
 import { conductorActionsRoute } from './routes/conductor_actions_route';
 import { historyRoute } from './routes/history_route';
 import { loginRoute } from './routes/login_route';
+import { logoutRoute } from './routes/logout_route';
 import { failure } from './service_context';
+import { serveWebBuild } from './web_build';
 
 export { ConfigError, loadConfig } from './config';
 export type { ServerConfig } from './config';
@@ -50,6 +51,18 @@ export async function buildServer(
     // A "__proto__" or "constructor" key is valid JSON: drop it and answer the rest as usual.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',
+    // A client that stalls its headers or its body is answered 408 and let go, so that slow or
+    // hostile sockets cannot pile up. Node checks these on an interval; a quarter of the bound
+    // keeps the overshoot small.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.floor(config.headersTimeoutMs / 4)),
+    },
+  });
+  // No reply is ever to be read as another type than the one it declares.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
   });
   if (parts.db === undefined) app.addHook('onClose', () => db.destroy());
   // Every body is JSON; anything else is refused rather than half-read as text.
@@ -68,11 +81,10 @@ export async function buildServer(
   await app.register(fastifyCookie);
   const context = { db, config, clock: parts.clock ?? systemClock };
   loginRoute(app, context);
+  logoutRoute(app, context);
   conductorActionsRoute(app, context);
   historyRoute(app, context);
   busLocationRoute(app, context);
-  if (config.staticDir !== undefined) {
-    await app.register(fastifyStatic, { root: config.staticDir, index: 'index.html' });
-  }
+  if (config.staticDir !== undefined) await serveWebBuild(app, config.staticDir);
   return app;
 }

@@ -1,5 +1,6 @@
 import type { Db } from './database';
 import { timestampText } from './clock';
+import { isUniqueViolation, writeTransaction } from './write_transaction';
 
 /** One booked seat as the seat plan and the live map read it. */
 export interface BookingRecord {
@@ -91,7 +92,17 @@ export async function bookingHistory(db: Db, busId: number): Promise<HistoryRow[
 
 /** Books a free seat of the bus; `createdMs` dates it (history is seeded with past dates). */
 export async function addBooking(db: Db, booking: NewBooking, createdMs: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  try {
+    return await insertBooking(db, booking, createdMs);
+  } catch (error) {
+    // Another booking took the seat between the check and the insert.
+    if (isUniqueViolation(error)) throw new BookingError(`Seat ${booking.seat} is already booked.`);
+    throw error;
+  }
+}
+
+async function insertBooking(db: Db, booking: NewBooking, createdMs: number): Promise<number> {
+  return writeTransaction(db, async (trx) => {
     const bus = await trx
       .selectFrom('buses')
       .select('total_seats')

@@ -16,10 +16,19 @@ export interface ServerConfig {
   trustProxy: boolean | string[];
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
+  /** Live sessions a conductor may hold; a login past it ends their oldest. */
+  sessionMaxPerConductor: number;
   loginWindowMs: number;
+  /** Failures of one account from one address: the strict limit. */
+  loginMaxFailuresPerAccountAndAddress: number;
+  /** Failures of one account from every address together. */
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
   routeMaxPoints: number;
+  /** Longest a request may take, body included; a stalled one is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** Longest a client may take to send a request's headers. */
+  headersTimeoutMs: number;
 }
 
 /** A setting that cannot be used; the message names it. */
@@ -29,6 +38,7 @@ export class ConfigError extends Error {
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
+const SECOND_MS = 1000;
 
 /** The repository root: the parent of the server package, whatever the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -121,6 +131,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (sessionIdleHours > sessionMaxAgeHours) {
     throw new ConfigError('SESSION_IDLE_HOURS must not be greater than SESSION_MAX_AGE_HOURS.');
   }
+  const requestTimeoutSeconds = wholeNumber(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  const headersTimeoutSeconds = wholeNumber(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new ConfigError(
+      'HEADERS_TIMEOUT_SECONDS must not be greater than REQUEST_TIMEOUT_SECONDS.',
+    );
+  }
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: setting(env, 'HOST') ?? '127.0.0.1',
@@ -129,9 +146,19 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxy(env),
     sessionIdleMs: sessionIdleHours * HOUR_MS,
     sessionMaxAgeMs: sessionMaxAgeHours * HOUR_MS,
+    sessionMaxPerConductor: wholeNumber(env, 'SESSION_MAX_PER_CONDUCTOR', 10, 1, 1000),
     loginWindowMs: wholeNumber(env, 'LOGIN_WINDOW_MINUTES', 15, 1, 24 * 60) * MINUTE_MS,
-    loginMaxFailuresPerAccount: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    loginMaxFailuresPerAccountAndAddress: wholeNumber(
+      env,
+      'LOGIN_MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS',
+      5,
+      1,
+      1000,
+    ),
+    loginMaxFailuresPerAccount: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 100, 1, 100000),
     loginMaxFailuresPerAddress: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
     routeMaxPoints: wholeNumber(env, 'ROUTE_MAX_POINTS', 5000, 2, 100000),
+    requestTimeoutMs: requestTimeoutSeconds * SECOND_MS,
+    headersTimeoutMs: headersTimeoutSeconds * SECOND_MS,
   };
 }

@@ -30,9 +30,13 @@ export interface BusTable {
 export interface ConductorTable {
   id: Generated<number>;
   username: string;
+  /** The username folded for comparison: unique, so names differing only in case clash. */
+  username_key: string;
   name: string;
   password_hash: string;
   bus_id: number | null;
+  /** A disabled conductor cannot log in and holds no sessions. */
+  disabled: Generated<Flag>;
 }
 
 export interface BookingTable {

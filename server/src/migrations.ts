@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 
 import type { Database } from './database';
+import { usernameKey } from './usernames';
 
 type Engine = 'sqlite' | 'postgres';
 
@@ -128,9 +129,78 @@ function initialSchema(engine: Engine): Migration {
   };
 }
 
+interface ConductorNames {
+  conductors: { id: number; username: string; username_key: string };
+}
+
+/**
+ * Usernames become unique regardless of letter case. Where existing names clash, the oldest
+ * account keeps its name and each later one is renamed "<name>-<id>" (said on standard error),
+ * so that no account is lost or merged and nobody logs in to another's account.
+ */
+const caseInsensitiveUsernames: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('conductors')
+      .addColumn('username_key', 'text', (col) => col.notNull().defaultTo(''))
+      .execute();
+    const names = db as unknown as Kysely<ConductorNames>;
+    const conductors = await names
+      .selectFrom('conductors')
+      .select(['id', 'username'])
+      .orderBy('id')
+      .execute();
+    // A new name must not clash with any name, including ones not yet reached.
+    const existing = new Set(conductors.map(({ username }) => usernameKey(username)));
+    const kept = new Set<string>();
+    const free = (name: string): boolean =>
+      !existing.has(usernameKey(name)) && !kept.has(usernameKey(name));
+    const newName = (username: string, id: number): string => {
+      let name = `${username}-${id}`;
+      for (let n = 2; !free(name); n += 1) name = `${username}-${id}-${n}`;
+      return name;
+    };
+    for (const { id, username } of conductors) {
+      const name = kept.has(usernameKey(username)) ? newName(username, id) : username;
+      if (name !== username) {
+        process.stderr.write(
+          `Conductor ${id} renamed from "${username}" to "${name}": usernames are now unique ` +
+            'regardless of letter case.\n',
+        );
+      }
+      kept.add(usernameKey(name));
+      await names
+        .updateTable('conductors')
+        .set({ username: name, username_key: usernameKey(name) })
+        .where('id', '=', id)
+        .execute();
+    }
+    await db.schema
+      .createIndex('conductors_username_folded')
+      .unique()
+      .on('conductors')
+      .column('username_key')
+      .execute();
+  },
+};
+
+const conductorDisabled: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('conductors')
+      .addColumn('disabled', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 function migrations(engine: Engine): MigrationProvider {
   return {
-    getMigrations: () => Promise.resolve({ '0001_initial_schema': initialSchema(engine) }),
+    getMigrations: () =>
+      Promise.resolve({
+        '0001_initial_schema': initialSchema(engine),
+        '0002_case_insensitive_usernames': caseInsensitiveUsernames,
+        '0003_conductor_disabled': conductorDisabled,
+      }),
   };
 }
 

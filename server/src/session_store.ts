@@ -10,7 +10,7 @@ export interface SessionLifetimes {
 // a minute's slack in the idle lifetime is harmless.
 const LAST_SEEN_GRANULARITY_MS = 60_000;
 
-function hashOf(sessionId: string): string {
+export function hashOf(sessionId: string): string {
   return createHash('sha256').update(sessionId).digest('hex');
 }
 

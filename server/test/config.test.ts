@@ -18,10 +18,14 @@ describe('settings', () => {
       trustProxy: false,
       sessionIdleMs: 14 * 24 * 3_600_000,
       sessionMaxAgeMs: 60 * 24 * 3_600_000,
+      sessionMaxPerConductor: 10,
       loginWindowMs: 15 * 60_000,
-      loginMaxFailuresPerAccount: 5,
+      loginMaxFailuresPerAccountAndAddress: 5,
+      loginMaxFailuresPerAccount: 100,
       loginMaxFailuresPerAddress: 20,
       routeMaxPoints: 5000,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
     });
     expect(DEFAULT_SQLITE_PATH).toBe(join(REPO_ROOT, 'data', 'rovana.sqlite'));
   });
@@ -48,9 +52,13 @@ describe('settings', () => {
       SESSION_IDLE_HOURS: '12',
       SESSION_MAX_AGE_HOURS: '24',
       LOGIN_WINDOW_MINUTES: '30',
+      SESSION_MAX_PER_CONDUCTOR: '3',
+      LOGIN_MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS: '4',
       LOGIN_MAX_FAILURES_PER_ACCOUNT: '3',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '50',
       ROUTE_MAX_POINTS: '200',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      HEADERS_TIMEOUT_SECONDS: '5',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -60,9 +68,13 @@ describe('settings', () => {
       sessionIdleMs: 12 * 3_600_000,
       sessionMaxAgeMs: 24 * 3_600_000,
       loginWindowMs: 30 * 60_000,
+      sessionMaxPerConductor: 3,
+      loginMaxFailuresPerAccountAndAddress: 4,
       loginMaxFailuresPerAccount: 3,
       loginMaxFailuresPerAddress: 50,
       routeMaxPoints: 200,
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 5_000,
     });
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
   });
@@ -81,15 +93,20 @@ describe('settings', () => {
     ['LOGIN_MAX_FAILURES_PER_ACCOUNT', 'x'],
     ['LOGIN_MAX_FAILURES_PER_ADDRESS', '0'],
     ['ROUTE_MAX_POINTS', '1'],
+    ['SESSION_MAX_PER_CONDUCTOR', '0'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });
 
-  it('refuses an idle lifetime longer than the absolute one', () => {
+  it('refuses an idle lifetime longer than the absolute one, headers longer than the request', () => {
     expect(() => loadConfig({ SESSION_IDLE_HOURS: '48', SESSION_MAX_AGE_HOURS: '24' })).toThrow(
       'SESSION_IDLE_HOURS must not be greater than SESSION_MAX_AGE_HOURS.',
     );
+    expect(() =>
+      loadConfig({ HEADERS_TIMEOUT_SECONDS: '40', REQUEST_TIMEOUT_SECONDS: '30' }),
+    ).toThrow('HEADERS_TIMEOUT_SECONDS must not be greater than REQUEST_TIMEOUT_SECONDS.');
   });
 });
 

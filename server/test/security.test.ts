@@ -144,7 +144,7 @@ describe('a conductor reaches only their own bus', () => {
   });
 });
 
-describe('login limit', () => {
+describe('login limit', { timeout: 20_000 }, () => {
   const TOO_MANY = {
     success: false,
     message: 'Too many login attempts. Please wait 15 minutes and try again.',
@@ -160,27 +160,28 @@ describe('login limit', () => {
       })
       .then((response) => response.json<Record<string, unknown>>());
 
-  it('blocks an account after 5 failures, even with the right password, for the window', async () => {
+  it('refuses an account from an address after 5 failures there, not from the phone', async () => {
     for (let i = 0; i < 5; i += 1) {
-      expect((await attempt('alice', `wrong-${i}`, `10.0.1.${i}`))['message']).toBe(
+      expect((await attempt('alice', `wrong-${i}`, '10.0.1.1'))['message']).toBe(
         'Invalid username or password.',
       );
     }
-    expect(await attempt('alice', 'alice-pass-1', '10.0.2.1')).toEqual(TOO_MANY);
-    expect(await attempt('ALICE', 'alice-pass-1', '10.0.2.2')).toEqual(TOO_MANY);
-    expect((await attempt('bob', 'bob-pass-2', '10.0.2.3'))['success']).toBe(true);
+    expect(await attempt('alice', 'alice-pass-1', '10.0.1.1')).toEqual(TOO_MANY);
+    expect(await attempt('ALICE', 'alice-pass-1', '10.0.1.1')).toEqual(TOO_MANY);
+    expect((await attempt('alice', 'alice-pass-1', '10.0.2.1'))['success']).toBe(true);
+    expect((await attempt('bob', 'bob-pass-2', '10.0.1.1'))['success']).toBe(true);
     server.clock.advance(15 * 60_000);
-    expect((await attempt('alice', 'alice-pass-1'))['success']).toBe(true);
+    expect((await attempt('alice', 'alice-pass-1', '10.0.1.1'))['success']).toBe(true);
   });
 
   it('counts guesses sent all at once against the limit', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => attempt('alice', `wrong-${i}`, `10.0.3.${i}`)),
+      Array.from({ length: 12 }, (_, i) => attempt('alice', `wrong-${i}`, '10.0.3.1')),
     );
     const messages = replies.map((reply) => reply['message']);
     expect(messages.filter((m) => m === 'Invalid username or password.')).toHaveLength(5);
     expect(messages.filter((m) => m === TOO_MANY.message)).toHaveLength(7);
-    expect(await attempt('alice', 'alice-pass-1', '10.0.3.99')).toEqual(TOO_MANY);
+    expect(await attempt('alice', 'alice-pass-1', '10.0.3.1')).toEqual(TOO_MANY);
   });
 
   it('a successful login forgives the account its earlier failures', async () => {

@@ -106,20 +106,29 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     expect(await sessionConductor(db, second, lifetimes, 1010 + 60_000)).toBeUndefined();
   });
 
-  test('login attempts count per account and address within the window, in order', async () => {
-    const limits = { windowMs: 1000, maxFailuresPerAccount: 2, maxFailuresPerAddress: 3 };
+  test('login failures count per account and address, per account and per address, in order', async () => {
+    const limits = {
+      windowMs: 1000,
+      maxFailuresPerAccountAndAddress: 2,
+      maxFailuresPerAccount: 3,
+      maxFailuresPerAddress: 4,
+    };
     const claim = (username: string, address: string, nowMs: number) =>
       claimLoginAttempt(db, limits, username, address, nowMs);
     expect(await claim('Alice', '10.0.0.1', 100)).toBe(true);
     expect(await claim('alice', '10.0.0.1', 200)).toBe(true);
-    expect(await claim('alice', '10.0.0.2', 300)).toBe(false);
-    expect(await claim('bob', '10.0.0.1', 300)).toBe(true);
-    expect(await claim('carol', '10.0.0.1', 400)).toBe(false);
-    expect(await claim('alice', '10.0.0.2', 1150)).toBe(true);
-    const parallel = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => claim('dave', `10.1.0.${i}`, 2000)),
-    );
-    expect(parallel.filter(Boolean)).toHaveLength(2);
+    expect(await claim('alice', '10.0.0.1', 250)).toBe(false);
+    // From another address the account is still open, up to its own higher limit.
+    expect(await claim('alice', '10.0.0.2', 300)).toBe(true);
+    expect(await claim('alice', '10.0.0.3', 350)).toBe(false);
+    expect(await claim('bob', '10.0.0.1', 400)).toBe(true);
+    expect(await claim('carol', '10.0.0.1', 450)).toBe(true);
+    expect(await claim('dave', '10.0.0.1', 500)).toBe(false);
+    expect(await claim('alice', '10.0.0.3', 1150)).toBe(true);
+    const parallel = (username: string, address: (i: number) => string) =>
+      Promise.all(Array.from({ length: 6 }, (_, i) => claim(username, address(i), 3000)));
+    expect((await parallel('erin', () => '10.2.0.1')).filter(Boolean)).toHaveLength(2);
+    expect((await parallel('fred', (i) => `10.1.0.${i}`)).filter(Boolean)).toHaveLength(3);
   });
 
   test('every endpoint works and a restart keeps every committed write', async () => {

@@ -118,6 +118,7 @@ export async function seedFixture(db: Db): Promise<Fixture> {
       .insertInto('conductors')
       .values({
         username,
+        username_key: username,
         name: `${username[0]?.toUpperCase()}${username.slice(1)}`,
         password_hash: await cachedHash(PASSWORDS[username]),
         bus_id,

@@ -32,7 +32,8 @@ export class BackEnd {
     return { ...process.env, DATABASE_URL: `sqlite:${join(folder, 'rovana.sqlite')}` };
   }
 
-  static async start(): Promise<BackEnd> {
+  /** `settings` override the app's config.json, e.g. to point the maps at the stand-ins. */
+  static async start(settings: Readonly<Record<string, string>> = {}): Promise<BackEnd> {
     const folder = mkdtempSync(join(tmpdir(), 'rovana-e2e-'));
     const staticDir = join(folder, 'static');
     cpSync(DIST, staticDir, { recursive: true });
@@ -64,6 +65,7 @@ export class BackEnd {
         mapProviderDomain: new URL(url).host,
         routingBaseUrl: `${url}/osrm`,
         fallbackStyleUrl: `${url}/map/fallback.json`,
+        ...settings,
       }),
     );
     return new BackEnd(url, folder, child);

@@ -1,6 +1,304 @@
-import type { MapViews } from './map_view';
+/**
+ * The map view over maplibre-gl, for the web build and the Android WebView alike. Imported only
+ * by lazy_map_views.ts, so that maplibre travels in its own chunk.
+ *
+ * What the screens draw is kept here as plain data (images, symbols, circles, lines) and handed
+ * to maplibre as three GeoJSON sources with one layer each, the route below the drop points and
+ * the symbols on top. A style change drops everything a style holds, so after each style load the
+ * sources, layers and images are put back from that data. Moving a symbol re-sends only the
+ * symbols' source, never the circles or the lines.
+ */
+import {
+  Map as MaplibreMap,
+  setWorkerUrl,
+  type GeoJSONSource,
+  type LayerSpecification,
+} from 'maplibre-gl';
+import type { Feature, FeatureCollection } from 'geojson';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import type {
+  CircleOptions,
+  LatLng,
+  LineOptions,
+  MapCamera,
+  MapController,
+  MapStyle,
+  MapSymbol,
+  MapView,
+  MapViewOptions,
+  MapViews,
+  SymbolChanges,
+  SymbolOptions,
+} from './map_view';
 
-// Placeholder until the maplibre-gl implementation lands.
+// Vite bundles the worker as a file of its own; maplibre cannot find it by itself.
+setWorkerUrl(workerUrl);
+
+const SYMBOLS = 'rovana-symbols';
+const CIRCLES = 'rovana-circles';
+const LINES = 'rovana-lines';
+
+const LAYERS: readonly LayerSpecification[] = [
+  {
+    id: LINES,
+    type: 'line',
+    source: LINES,
+    layout: { 'line-join': 'round', 'line-cap': 'round' },
+    paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+  },
+  {
+    id: CIRCLES,
+    type: 'circle',
+    source: CIRCLES,
+    paint: {
+      'circle-radius': ['get', 'radius'],
+      'circle-color': ['get', 'color'],
+      'circle-stroke-width': ['get', 'strokeWidth'],
+      'circle-stroke-color': ['get', 'strokeColor'],
+    },
+  },
+  {
+    id: SYMBOLS,
+    type: 'symbol',
+    source: SYMBOLS,
+    layout: {
+      'icon-image': ['get', 'image'],
+      'icon-size': ['get', 'size'],
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  },
+];
+
+const lngLat = (point: LatLng): [number, number] => [point.longitude, point.latitude];
+
+const collection = (features: Feature[]): FeatureCollection => ({
+  type: 'FeatureCollection',
+  features,
+});
+
+function circleFeature(circle: CircleOptions): Feature {
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: lngLat(circle.geometry) },
+    properties: {
+      radius: circle.radius,
+      color: circle.color,
+      strokeWidth: circle.strokeWidth,
+      strokeColor: circle.strokeColor,
+    },
+  };
+}
+
+function lineFeature(line: LineOptions): Feature {
+  return {
+    type: 'Feature',
+    geometry: { type: 'LineString', coordinates: line.geometry.map(lngLat) },
+    properties: { color: line.color, width: line.width },
+  };
+}
+
+function symbolFeature(symbol: SymbolOptions): Feature {
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: lngLat(symbol.geometry) },
+    properties: { image: symbol.iconImage, size: symbol.iconSize },
+  };
+}
+
+/**
+ * A style document given as text travels to maplibre as a blob: address, so that maplibre reads
+ * the document itself, as it would one from the network.
+ */
+function styleAddress(style: MapStyle): string {
+  return 'json' in style
+    ? URL.createObjectURL(new Blob([style.json], { type: 'application/json' }))
+    : style.url;
+}
+
+async function decodePng(png: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+}
+
+class MaplibreController implements MapController {
+  private readonly _images = new Map<string, ImageBitmap>();
+  private readonly _symbols = new Map<number, SymbolOptions>();
+  private _circles: Feature[] = [];
+  private _lines: Feature[] = [];
+  private _nextSymbol = 1;
+  private _destroyed = false;
+
+  constructor(private readonly _map: MaplibreMap) {}
+
+  /** Puts back everything drawn, into a freshly loaded style. */
+  install(): void {
+    for (const [name, image] of this._images) this._putImage(name, image);
+    for (const id of [LINES, CIRCLES, SYMBOLS]) {
+      if (this._map.getSource(id) === undefined) {
+        this._map.addSource(id, { type: 'geojson', data: collection([]) });
+      }
+    }
+    for (const layer of LAYERS) {
+      if (this._map.getLayer(layer.id) === undefined) this._map.addLayer(layer);
+    }
+    this._send(LINES, this._lines);
+    this._send(CIRCLES, this._circles);
+    this._sendSymbols();
+  }
+
+  destroy(): void {
+    this._destroyed = true;
+  }
+
+  async addImage(name: string, png: Uint8Array): Promise<void> {
+    const image = await decodePng(png);
+    this._check();
+    this._images.set(name, image);
+    this._putImage(name, image);
+  }
+
+  async addSymbol(options: SymbolOptions): Promise<MapSymbol> {
+    this._check();
+    const symbol = { id: this._nextSymbol++ };
+    this._symbols.set(symbol.id, options);
+    this._sendSymbols();
+    return symbol;
+  }
+
+  async updateSymbol(symbol: MapSymbol, changes: SymbolChanges): Promise<void> {
+    this._check();
+    const current = this._symbols.get(symbol.id);
+    if (current === undefined) throw new Error(`There is no symbol ${symbol.id} on the map`);
+    this._symbols.set(symbol.id, { ...current, ...changes });
+    this._sendSymbols();
+  }
+
+  async clearSymbols(): Promise<void> {
+    this._check();
+    this._symbols.clear();
+    this._sendSymbols();
+  }
+
+  async clearCircles(): Promise<void> {
+    this._check();
+    this._circles = [];
+    this._send(CIRCLES, this._circles);
+  }
+
+  async clearLines(): Promise<void> {
+    this._check();
+    this._lines = [];
+    this._send(LINES, this._lines);
+  }
+
+  async addCircle(options: CircleOptions): Promise<void> {
+    this._check();
+    this._circles.push(circleFeature(options));
+    this._send(CIRCLES, this._circles);
+  }
+
+  async addLine(options: LineOptions): Promise<void> {
+    this._check();
+    this._lines.push(lineFeature(options));
+    this._send(LINES, this._lines);
+  }
+
+  async animateCamera(target: LatLng, zoom: number): Promise<void> {
+    this._check();
+    this._map.easeTo({ center: lngLat(target), zoom });
+  }
+
+  private _check(): void {
+    if (this._destroyed) throw new Error('The map view has been destroyed');
+  }
+
+  private _putImage(name: string, image: ImageBitmap): void {
+    if (this._map.hasImage(name)) this._map.updateImage(name, image);
+    else this._map.addImage(name, image);
+  }
+
+  private _sendSymbols(): void {
+    this._send(SYMBOLS, [...this._symbols.values()].map(symbolFeature));
+  }
+
+  /** Hands a source its features; before a style has loaded they wait for `install`. */
+  private _send(source: string, features: Feature[]): void {
+    this._map.getSource<GeoJSONSource>(source)?.setData(collection(features));
+  }
+}
+
+/** Keeps every touch and press that starts on the map away from the scrolling list around it. */
+function claimGestures(container: HTMLElement): void {
+  container.style.touchAction = 'none';
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'mousedown', 'pointerdown']) {
+    container.addEventListener(type, (event) => event.stopPropagation());
+  }
+}
+
+class MaplibreMapView implements MapView {
+  private readonly _map: MaplibreMap;
+  private readonly _controller: MaplibreController;
+  private _camera: MapCamera | undefined;
+  private _styleAddress: string;
+
+  constructor(container: HTMLElement, options: MapViewOptions) {
+    claimGestures(container);
+    this._styleAddress = styleAddress(options.style);
+    this._map = new MaplibreMap({
+      container,
+      style: this._styleAddress,
+      center: lngLat(options.camera.target),
+      zoom: options.camera.zoom,
+      bearing: 0,
+      pitch: 0,
+      attributionControl: false,
+    });
+    this._controller = new MaplibreController(this._map);
+    this._map.on('style.load', () => {
+      this._controller.install();
+      // A new style may name a camera of its own; the map keeps the one it had.
+      if (this._camera !== undefined) {
+        this._map.jumpTo({ center: lngLat(this._camera.target), zoom: this._camera.zoom });
+        this._camera = undefined;
+      }
+    });
+    this._map.once('load', () => options.onReady(this._controller));
+    const onTap = options.onTap;
+    if (onTap !== undefined) {
+      this._map.on('click', (event) =>
+        onTap(
+          { x: event.point.x, y: event.point.y },
+          { latitude: event.lngLat.lat, longitude: event.lngLat.lng },
+        ),
+      );
+    }
+  }
+
+  setStyle(style: MapStyle): void {
+    const center = this._map.getCenter();
+    this._camera = {
+      target: { latitude: center.lat, longitude: center.lng },
+      zoom: this._map.getZoom(),
+    };
+    this._releaseStyle();
+    this._styleAddress = styleAddress(style);
+    this._map.setStyle(this._styleAddress, { diff: false });
+  }
+
+  destroy(): void {
+    this._controller.destroy();
+    this._map.remove();
+    this._releaseStyle();
+  }
+
+  private _releaseStyle(): void {
+    if (this._styleAddress.startsWith('blob:')) URL.revokeObjectURL(this._styleAddress);
+  }
+}
+
 export const maplibreMapViews: MapViews = {
-  create: () => Promise.reject(new Error('The map view is not built yet')),
+  async create(container, options) {
+    return new MaplibreMapView(container, options);
+  },
 };

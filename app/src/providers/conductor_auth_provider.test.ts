@@ -3,6 +3,7 @@ import { installFakePlatform, jsonReply, type FakePlatform } from '../test_suppo
 import { ConductorAuthProvider } from './conductor_auth_provider';
 
 const LOGIN = 'conductor_login_api.php';
+const LOGOUT = 'conductor_logout_api.php';
 
 let fake: FakePlatform;
 let auth: ConductorAuthProvider;
@@ -249,6 +250,54 @@ describe('logout', () => {
     ]);
     expect(auth.errorMessage).toBe('Nope');
     expect(notified).toHaveBeenCalledOnce();
+  });
+
+  it('asks the back end to end the session with the old cookie, without waiting', async () => {
+    fake.store.entries.set('conductor_id', '12');
+    fake.store.entries.set('session_id', 'abc');
+    await auth.checkAuthStatus();
+    fake.http.on(LOGOUT, () => new Promise(() => undefined));
+
+    await auth.logout();
+
+    const [request] = fake.http.requests;
+    expect(request?.method).toBe('POST');
+    expect(request?.url.href).toBe('https://api.test/conductor_logout_api.php');
+    expect(request?.headers).toContainEqual(['Cookie', 'PHPSESSID=abc']);
+    expect(fake.http.bodiesTo(LOGOUT)).toEqual(['{}']);
+    expect([auth.isAuthenticated, ApiService.sessionId, stored()]).toEqual([false, undefined, {}]);
+  });
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an HTTP error', () => jsonReply('{"success":false}', 500)],
+    ['a refusal', () => jsonReply('{"success":false,"message":"No session"}')],
+  ])('logs out locally just the same after %s from the back end', async (_case, handler) => {
+    fake.store.entries.set('conductor_id', '12');
+    fake.store.entries.set('session_id', 'abc');
+    await auth.checkAuthStatus();
+    fake.http.on(LOGOUT, handler);
+    const notified = vi.fn();
+    auth.addListener(notified);
+
+    await auth.logout();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    expect(fake.http.bodiesTo(LOGOUT)).toHaveLength(1);
+    expect([auth.isAuthenticated, auth.conductorId, ApiService.sessionId, stored()]).toEqual([
+      false,
+      undefined,
+      undefined,
+      {},
+    ]);
+    expect(notified).toHaveBeenCalledOnce();
+  });
+
+  it('sends nothing when there is no session id to end', async () => {
+    fake.store.entries.set('conductor_id', '12');
+    await auth.checkAuthStatus();
+    await auth.logout();
+    expect(fake.http.requests).toEqual([]);
   });
 
   it('is harmless a second time', async () => {

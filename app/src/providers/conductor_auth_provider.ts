@@ -13,6 +13,7 @@ const CONDUCTOR_ID = 'conductor_id';
 const CONDUCTOR_NAME = 'conductor_name';
 const BUS_ID = 'bus_id';
 const SESSION_ID = 'session_id';
+const LOGOUT_PATH = 'conductor_logout_api.php';
 
 const LOGIN_FAILED = 'Login failed. Invalid credentials.';
 const NETWORK_ERROR = 'Network error. Please try again.';
@@ -127,8 +128,15 @@ export class ConductorAuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Forgets the session. Store errors reach the caller. */
+  /**
+   * Forgets the session. Store errors reach the caller. The back end is asked to end the session
+   * as well, with the cookie it is sent with now; that request is not waited for and its outcome
+   * is ignored, so the local log-out never depends on the network.
+   */
   async logout(): Promise<void> {
+    if (ApiService.sessionId !== undefined) {
+      ApiService.post(LOGOUT_PATH, jsonObject({})).catch(() => undefined);
+    }
     const store = platform().store;
     await store.open();
     for (const key of [CONDUCTOR_ID, CONDUCTOR_NAME, BUS_ID, SESSION_ID]) await store.remove(key);

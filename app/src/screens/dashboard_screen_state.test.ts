@@ -4,7 +4,12 @@ import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
 import { MessageBar } from '../providers/message_bar';
 import { ScreenNavigator } from '../providers/screen_navigator';
 import { ApiService } from '../services/api_service';
-import { installFakePlatform, jsonReply, type FakePlatform } from '../test_support/fake_platform';
+import {
+  installFakePlatform,
+  jsonReply,
+  nonObjectReplies,
+  type FakePlatform,
+} from '../test_support/fake_platform';
 import {
   BOOKINGS_TAB,
   DashboardScreenState,
@@ -93,6 +98,7 @@ describe('loading the dashboard', () => {
     ['an HTTP error', () => jsonReply('{"success":true}', 500)],
     ['a malformed reply', () => jsonReply('{"success":')],
     ['a bus that is not an object', () => jsonReply(dashboardReply('"Blue Line"', '9'))],
+    ...nonObjectReplies(),
   ])('keeps what it showed after %s', async (_case, handler) => {
     fake.http.on(DASHBOARD, dashboardReply());
     const state = await shownDashboard();

@@ -68,6 +68,8 @@ export class DashboardScreenState extends ScreenState {
     }
     try {
       const reply = await ApiService.get(DASHBOARD_PATH);
+      // A reply that is not an object is malformed, and keeps what is shown.
+      if (!isJsonObject(reply)) throw new TypeError('The dashboard reply is not a JSON object');
       if (member(reply, 'success') === true && member(reply, 'has_bus') === true) {
         if (this.mounted) this._takeDashboard(member(reply, 'bus'), member(reply, 'booked_count'));
       } else if (member(reply, 'message') === NOT_AUTHENTICATED) {

@@ -36,6 +36,11 @@ export function jsonReply(text: string, status = 200): HttpResponse {
   };
 }
 
+/** Replies that are JSON but not an object, as named test cases. */
+export function nonObjectReplies(): [string, () => HttpResponse][] {
+  return ['[]', 'null', '"ok"', '5'].map((text) => [`a reply of ${text}`, () => jsonReply(text)]);
+}
+
 type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** The URL path plus query, without the leading slash. */

@@ -1,16 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { findConductorByUsername } from '../conductor_store';
-import { claimLoginAttempt, clearAccountFailures } from '../login_limiter';
+import { findConductor, findConductorByUsername, type Conductor } from '../conductor_store';
+import { claimLoginAttempt, clearFailures } from '../login_limiter';
 import { hashPassword, verifyPassword } from '../passwords';
 import { bodyObject } from '../request_body';
 import { failure, SESSION_COOKIE, type ServiceContext } from '../service_context';
+import { endSession, keepNewestSessions } from '../session_ending';
 import { removeExpiredSessions, startSession } from '../session_store';
+
+const INVALID = failure('Invalid username or password.');
 
 export function loginRoute(app: FastifyInstance, context: ServiceContext): void {
   const { db, config, clock } = context;
   const limits = {
     windowMs: config.loginWindowMs,
+    maxFailuresPerAccountAndAddress: config.loginMaxFailuresPerAccountAndAddress,
     maxFailuresPerAccount: config.loginMaxFailuresPerAccount,
     maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
   };
@@ -23,7 +27,15 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
   const decoyHash = (): Promise<string> =>
     (decoy ??= hashPassword(randomBytes(16).toString('base64url')));
 
-  app.post('/conductor_login_api.php', async (request) => {
+  /** Whether the conductor was disabled or given a new password while this login was checked. */
+  const changedSince = async (checked: Conductor): Promise<boolean> => {
+    const now = await findConductor(db, checked.id);
+    return now?.disabled !== 0 || now.password_hash !== checked.password_hash;
+  };
+
+  app.post('/conductor_login_api.php', async (request, reply) => {
+    // The reply carries a session id: no cache along the way may keep it.
+    reply.header('cache-control', 'no-store');
     const body = bodyObject(request.body);
     const username = body?.['username'];
     const password = body?.['password'];
@@ -34,10 +46,11 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
 
     const conductor = await findConductorByUsername(db, username);
     const matches = await verifyPassword(password, conductor?.password_hash ?? (await decoyHash()));
-    // A failed attempt stays counted.
-    if (conductor === undefined || !matches) return failure('Invalid username or password.');
+    // A failed attempt stays counted. A disabled conductor hears the same as a wrong password,
+    // which tells a guesser nothing.
+    if (conductor === undefined || !matches || conductor.disabled !== 0) return INVALID;
 
-    await clearAccountFailures(db, username);
+    await clearFailures(db, username, request.ip);
     const now = clock();
     const lifetimes = { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs };
     await removeExpiredSessions(db, lifetimes, now);
@@ -45,6 +58,11 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
     // No Set-Cookie: the app takes the id from "session_id" and sends it as the cookie itself,
     // and a cookie the page cannot expire (HttpOnly) would outlive the app's logout.
     const sessionId = await startSession(db, conductor.id, now, previous);
+    if (await changedSince(conductor)) {
+      await endSession(db, sessionId);
+      return INVALID;
+    }
+    await keepNewestSessions(db, conductor.id, config.sessionMaxPerConductor);
     return {
       success: true,
       conductor: { id: conductor.id, name: conductor.name, bus_id: conductor.bus_id },

@@ -8,6 +8,7 @@ import { LocationService } from '../../services/location_service';
 import {
   installFakePlatform,
   jsonReply,
+  nonObjectReplies,
   position,
   type FakePlatform,
 } from '../../test_support/fake_platform';
@@ -126,6 +127,7 @@ describe('the bookings switch', () => {
     ['{"success":false}', 'Failed to update'],
     ['{"success":"true"}', 'Failed to update'],
     ['{"success":false,"message":"Bus is full"}', 'Bus is full'],
+    ['{"success":false,"message":404}', 'Failed to update'],
   ])('moves back after %s and shows %j', async (reply, message) => {
     fake.http.on(TOGGLE, reply);
     const state = shownTab(bus('{"booking_open":"1"}'));
@@ -136,13 +138,17 @@ describe('the bookings switch', () => {
     expect(onRefresh).not.toHaveBeenCalled();
   });
 
-  it('moves back silently when the request fails', async () => {
-    fake.http.on(TOGGLE, () => jsonReply('oops', 500));
-    const state = shownTab();
-    await state._toggleBooking(true);
-    expect(state.bookingOpen).toBe(false);
-    expect(services.messages.text).toBeUndefined();
-  });
+  it.each([['a failed request', () => jsonReply('oops', 500)], ...nonObjectReplies()])(
+    'moves back silently after %s',
+    async (_case, handler) => {
+      fake.http.on(TOGGLE, handler);
+      const state = shownTab();
+      await state._toggleBooking(true);
+      expect(state.bookingOpen).toBe(false);
+      expect(services.messages.text).toBeUndefined();
+      expect(onRefresh).not.toHaveBeenCalled();
+    },
+  );
 
   it('lets each failed request of a quick pair restore what it remembered', async () => {
     const replies: ((text: string) => void)[] = [];
@@ -191,8 +197,10 @@ describe('saving the departure time', () => {
 
   it.each([
     ['{"success":true,"message":"Departure time updated"}', 'Departure time updated'],
+    ['{"success":true,"message":{"text":"Done"}}', 'Saved'],
     ['{"success":false,"message":"Invalid time"}', 'Invalid time'],
-    ['{"success":false}', 'Saved'],
+    ['{"success":false}', 'Failed to save departure time'],
+    ['{"success":false,"message":null}', 'Failed to save departure time'],
   ])('sends the text as typed, shows the reply %s and reloads', async (reply, message) => {
     fake.http.on(DEPARTURE, reply);
     const state = shownTab();
@@ -203,7 +211,11 @@ describe('saving the departure time', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
-  it('does nothing more when the request fails', async () => {
+  it.each([
+    ['a failed request', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ...nonObjectReplies(),
+  ])('does nothing more after %s', async (_case, handler) => {
+    fake.http.on(DEPARTURE, handler);
     const state = shownTab();
     state.editDepartureTime('08:30');
     await state._saveDepartureTime();
@@ -257,6 +269,7 @@ describe('the trip reset', () => {
       'Trip reset. 3 bookings completed.',
     ],
     ['{"success":true}', 'Reset complete'],
+    ['{"success":true,"message":7}', 'Reset complete'],
   ])('posts an empty object, shows the reply %s and reloads', async (reply, message) => {
     fake.http.on(RESET, reply);
     const state = shownTab();
@@ -280,7 +293,27 @@ describe('the trip reset', () => {
     expect(fake.http.bodiesTo(LOCATION).filter((b) => b.includes('stop'))).toEqual([]);
   });
 
-  it('leaves tracking running and reloads nothing when the request fails', async () => {
+  it.each([
+    ['{"success":false}', 'Failed to reset the trip'],
+    ['{"message":"Reset later"}', 'Reset later'],
+  ])('keeps tracking after the refusal %s, shows %j and reloads', async (reply, message) => {
+    fake.http.on(RESET, reply);
+    fake.location.fix = position(12.97, 77.59);
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    await state._resetTrip();
+    expect(services.messages.text).toBe(message);
+    expect(state.isTracking).toBe(true);
+    expect(LocationService.positionSubscription).toBeDefined();
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ...nonObjectReplies(),
+  ])('leaves tracking running and reloads nothing after %s', async (_case, handler) => {
+    fake.http.on(RESET, handler);
     fake.location.fix = position(12.97, 77.59);
     const state = shownTab();
     state.toggleTracking(true);

@@ -1,4 +1,4 @@
-import { jsonObject, member, textForm, type JsonValue } from '../../platform/json';
+import { isJsonObject, jsonObject, type JsonObject } from '../../platform/json';
 import type { AppServices } from '../../providers/app_services';
 import { ApiService } from '../../services/api_service';
 import { LOCATION_UPDATE_PATH, LocationService } from '../../services/location_service';
@@ -21,8 +21,22 @@ export interface HomeTabProps {
 /** Asks the conductor to confirm the trip reset: true only for an explicit "Confirm". */
 export type ConfirmReset = () => Promise<boolean>;
 
-function messageOr(reply: JsonValue, fallback: string): string {
-  return textForm(member(reply, 'message')) ?? fallback;
+/** The reply's "message" when it is a text, else `fallback`. */
+function messageOr(reply: JsonObject, fallback: string): string {
+  const message = reply.get('message');
+  return typeof message === 'string' ? message : fallback;
+}
+
+/** Whether the back end confirmed the action: "success" is the JSON value true. */
+function succeeded(reply: JsonObject): boolean {
+  return reply.get('success') === true;
+}
+
+/** Posts a service action; a reply that is not a JSON object fails like a failed request. */
+async function postAction(path: string, body: JsonObject): Promise<JsonObject> {
+  const reply = await ApiService.post(path, body);
+  if (!isJsonObject(reply)) throw new TypeError('The reply is not a JSON object');
+  return reply;
 }
 
 function ignore(): void {}
@@ -113,14 +127,14 @@ export class HomeTabState extends ScreenState {
     this.setState(() => {
       this._bookingOpen = value;
     });
-    let reply: JsonValue;
+    let reply: JsonObject;
     try {
-      reply = await ApiService.post(TOGGLE_BOOKING_PATH, jsonObject({ open: value }));
+      reply = await postAction(TOGGLE_BOOKING_PATH, jsonObject({ open: value }));
     } catch {
       this._restoreBookingOpen(previous);
       return;
     }
-    if (member(reply, 'success') === true) {
+    if (succeeded(reply)) {
       void this._props.onRefresh();
       return;
     }
@@ -135,21 +149,28 @@ export class HomeTabState extends ScreenState {
     });
   }
 
-  /** Sends the field's text exactly as typed; an empty field sends nothing. */
+  /**
+   * Sends the field's text exactly as typed; an empty field sends nothing. A reply without
+   * "success" true is a refusal, shown as such.
+   */
   async _saveDepartureTime(): Promise<void> {
     const text = this._departureTimeField;
     if (text === '') return;
-    let reply: JsonValue;
+    let reply: JsonObject;
     try {
-      reply = await ApiService.post(DEPARTURE_TIME_PATH, jsonObject({ departure_time: text }));
+      reply = await postAction(DEPARTURE_TIME_PATH, jsonObject({ departure_time: text }));
     } catch {
       return;
     }
-    if (this.mounted) this._services.messages.show(messageOr(reply, 'Saved'));
+    const fallback = succeeded(reply) ? 'Saved' : 'Failed to save departure time';
+    if (this.mounted) this._services.messages.show(messageOr(reply, fallback));
     void this._props.onRefresh();
   }
 
-  /** Resets the seats after the conductor confirms; a reset also ends live tracking. */
+  /**
+   * Resets the seats after the conductor confirms. Only a reset the back end confirmed ("success"
+   * true) ends live tracking: the bus is still on its way after a refusal.
+   */
   async _resetTrip(): Promise<void> {
     if (this._confirmingReset) return;
     this._confirmingReset = true;
@@ -160,14 +181,16 @@ export class HomeTabState extends ScreenState {
       this._confirmingReset = false;
     }
     if (!confirmed) return;
-    let reply: JsonValue;
+    let reply: JsonObject;
     try {
-      reply = await ApiService.post(RESET_TRIP_PATH, jsonObject({}));
+      reply = await postAction(RESET_TRIP_PATH, jsonObject({}));
     } catch {
       return;
     }
-    if (this.mounted) this._services.messages.show(messageOr(reply, 'Reset complete'));
-    if (this._isTracking) {
+    const reset = succeeded(reply);
+    const fallback = reset ? 'Reset complete' : 'Failed to reset the trip';
+    if (this.mounted) this._services.messages.show(messageOr(reply, fallback));
+    if (reset && this._isTracking) {
       LocationService.stopTracking();
       if (this.mounted) {
         this.setState(() => {

@@ -1,0 +1,245 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { logInAt } from './support/conductor_app';
+import { MapStandIns } from './support/map_stand_ins';
+import { addBooking, BackEnd, logIn, seedBus, tab, type SeededBus } from './support/real_back_end';
+import { screenshot } from './support/screenshots';
+
+let standIns: MapStandIns;
+let backEnd: BackEnd;
+
+test.beforeAll(async () => {
+  standIns = await MapStandIns.start();
+  backEnd = await BackEnd.start(standIns.settings);
+  await backEnd.admin(['seed-demo']);
+});
+
+test.afterAll(async () => {
+  await backEnd?.stop();
+  await standIns?.stop();
+});
+
+interface Point {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** Where `point` is drawn relative to the map's centre at zoom 13, in CSS pixels (512 px tiles). */
+function offsetFrom(centre: Point, point: Point): { dx: number; dy: number } {
+  const world = 512 * 2 ** 13;
+  const x = (lng: number) => ((lng + 180) / 360) * world;
+  const y = (lat: number) =>
+    ((1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2) * world;
+  return { dx: x(point.lng) - x(centre.lng), dy: y(point.lat) - y(centre.lat) };
+}
+
+/** The map's pixels as shown on screen. */
+async function mapPixels(map: Locator) {
+  const png = PNG.sync.read(await map.screenshot());
+  const at = (dx: number, dy: number) => {
+    const x = Math.round(png.width / 2 + dx);
+    const y = Math.round(png.height / 2 + dy);
+    const i = (y * png.width + x) * 4;
+    return [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0] as const;
+  };
+  return { at };
+}
+
+/** The drop points' and the route's red (0xE34234), or the marker's pulse red (0xFF5252). */
+function isRed([r, g, b]: readonly number[]): boolean {
+  return (r ?? 0) > 200 && (g ?? 0) < 110 && (b ?? 0) < 110;
+}
+
+function isWhite([r, g, b]: readonly number[]): boolean {
+  return (r ?? 0) > 235 && (g ?? 0) > 235 && (b ?? 0) > 235;
+}
+
+async function redAt(map: Locator, centre: Point, point: Point, shift = { x: 0, y: 0 }) {
+  const { dx, dy } = offsetFrom(centre, point);
+  return isRed((await mapPixels(map)).at(dx + shift.x, dy + shift.y));
+}
+
+/** Opens the Bookings tab and waits for the seat plan. */
+async function openBookings(page: Page): Promise<void> {
+  await tab(page, 'Bookings').click();
+  await expect(page.getByText('Bus Layout')).toBeVisible();
+}
+
+/** Opens a passenger's sheet and waits until it has finished sliding up. */
+async function openSheet(page: Page, seat: number): Promise<Locator> {
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        document.addEventListener('ionModalDidPresent', () => done(), { once: true }),
+      ),
+  );
+  await page.getByRole('button', { name: `Seat ${seat}, booked` }).click();
+  await presented;
+  return page.locator('ion-modal.passenger-sheet');
+}
+
+test('shows the seat plan and opens and closes a passenger sheet each way', async ({ page }) => {
+  await logInAt(page, backEnd.url, 'conductor', 'rovana123');
+  await openBookings(page);
+  await expect(page.getByText('📍 Live Map — All Drop Points')).toBeVisible();
+  await expect(page.getByText('12 passengers')).toBeVisible();
+  const booked = page.getByRole('button', { name: /^Seat \d+, booked$/ });
+  await expect(booked).toHaveCount(12);
+  await expect(page.getByRole('button', { name: /^Seat \d+, free$/ })).toHaveCount(28);
+  await expect(page.locator('.seat-aisle')).toHaveCount(10);
+  const seat1 = page.getByRole('button', { name: 'Seat 1, booked' });
+  await expect(seat1).toHaveCSS('background-color', 'rgb(227, 66, 52)');
+  await expect(seat1).toHaveCSS('border-top-color', 'rgb(192, 57, 43)');
+  await expect(page.getByRole('button', { name: 'Seat 4, free' })).toHaveCSS(
+    'background-color',
+    'rgb(255, 255, 255)',
+  );
+  await screenshot(page, 'bookings-seat-plan', { fullPage: true });
+
+  let sheet = await openSheet(page, 1);
+  await expect(sheet.getByText('🪑 Seat 1')).toBeVisible();
+  await expect(sheet.getByText('👤 Name: Aisha Khan')).toBeVisible();
+  await expect(sheet.getByText('📞 Phone: +91 98400 11201')).toBeVisible();
+  await expect(sheet.getByText("📍 Drop Point: Men's Hostel Annexe")).toBeVisible();
+  await screenshot(page, 'bookings-details');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toBeHidden();
+
+  sheet = await openSheet(page, 2);
+  await expect(sheet.getByText('👤 Name: Rahul Verma')).toBeVisible();
+  await page.mouse.click(200, 40);
+  await expect(sheet).toBeHidden();
+
+  sheet = await openSheet(page, 3);
+  await expect(sheet.getByText('👤 Name: Priya Nair')).toBeVisible();
+  const title = await sheet.getByText('🪑 Seat 3').boundingBox();
+  if (title === null) throw new Error('The sheet has no title on screen');
+  await page.mouse.move(title.x + 40, title.y + 5);
+  await page.mouse.down();
+  for (let y = title.y + 5; y < 850; y += 40) await page.mouse.move(title.x + 40, y);
+  await page.mouse.up();
+  await expect(sheet).toBeHidden();
+
+  await page.getByRole('button', { name: 'Seat 4, free' }).click({ force: true });
+  await page.waitForTimeout(500);
+  await expect(page.locator('ion-modal.passenger-sheet')).toBeHidden();
+});
+
+/** The drop points, route and parked place of a bus laid out so that none covers another. */
+const FIRST_DROP = { lat: 12.97, lng: 79.16 };
+const SECOND_DROP = { lat: 12.97, lng: 79.157 };
+const ROUTE = [
+  { lat: 12.973, lng: 79.156 },
+  { lat: 12.973, lng: 79.164 },
+];
+const PARKED = { lat: 12.9675, lng: 79.164 };
+
+async function conductorRequest(
+  request: APIRequestContext,
+  seeded: SeededBus,
+  action: string,
+  body: unknown,
+): Promise<void> {
+  const login = await request.post(`${backEnd.url}/conductor_login_api.php`, {
+    data: { username: seeded.username, password: seeded.password },
+  });
+  const { session_id: session } = (await login.json()) as { session_id: string };
+  const reply = await request.post(`${backEnd.url}/conductor_actions.php?action=${action}`, {
+    data: body,
+    headers: { Cookie: `PHPSESSID=${session}` },
+  });
+  expect(await reply.json()).toMatchObject({ success: true });
+}
+
+async function laidOutBus(request: APIRequestContext): Promise<SeededBus> {
+  const seeded = await seedBus(backEnd, { name: 'Map Bus', route: 'Ring', seats: 8 });
+  for (const [seat, drop] of [FIRST_DROP, SECOND_DROP].entries()) {
+    await addBooking(backEnd, seeded.busId, seat + 1, `Rider ${seat + 1}`, [
+      '--drop-lat',
+      String(drop.lat),
+      '--drop-lng',
+      String(drop.lng),
+    ]);
+  }
+  const last = ROUTE[ROUTE.length - 1] ?? FIRST_DROP;
+  await conductorRequest(request, seeded, 'save_route_path', {
+    route_path: ROUTE.map((p) => [p.lng, p.lat]),
+    end_lat: last.lat,
+    end_lng: last.lng,
+  });
+  await conductorRequest(request, seeded, 'set_default_loc', PARKED);
+  return seeded;
+}
+
+test('draws the drop points, the route and the parked bus on the map', async ({
+  page,
+  request,
+}) => {
+  const seeded = await laidOutBus(request);
+  await logIn(page, backEnd, seeded);
+  await openBookings(page);
+  const map = page.locator('.bookings-map canvas');
+  // The camera settles on the first drop point.
+  await expect.poll(() => redAt(map, FIRST_DROP, FIRST_DROP), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => redAt(map, FIRST_DROP, PARKED, { x: 0, y: 24 })).toBe(true);
+  const pixels = await mapPixels(map);
+  const second = offsetFrom(FIRST_DROP, SECOND_DROP);
+  expect(isRed(pixels.at(second.dx, second.dy))).toBe(true);
+  expect(isWhite(pixels.at(9, 0))).toBe(true); // the circle's white edge
+  for (const fraction of [0.25, 0.5, 0.75]) {
+    const [from, to] = [ROUTE[0] ?? FIRST_DROP, ROUTE[1] ?? FIRST_DROP];
+    const a = offsetFrom(FIRST_DROP, from);
+    const b = offsetFrom(FIRST_DROP, to);
+    const [x, y] = [a.dx + (b.dx - a.dx) * fraction, a.dy + (b.dy - a.dy) * fraction];
+    expect(isRed(pixels.at(x, y))).toBe(true);
+    expect(isRed(pixels.at(x, y - 8))).toBe(false);
+  }
+  // The bus glyph is white on the marker's disc.
+  const bus = offsetFrom(FIRST_DROP, PARKED);
+  const glyph = [-6, -3, 0, 3, 6].flatMap((x) => [-6, 0, 6].map((y) => [x, y] as const));
+  expect(glyph.some(([x, y]) => isWhite(pixels.at(bus.dx + x, bus.dy + y)))).toBe(true);
+  await screenshot(page, 'bookings-map');
+});
+
+test('glides the bus marker to the phone’s new position', async ({ page, context, request }) => {
+  const seeded = await laidOutBus(request);
+  const start = { lat: 12.9675, lng: 79.1565 };
+  const next = { lat: 12.9675, lng: 79.1625 };
+  await context.grantPermissions(['geolocation'], { origin: backEnd.url });
+  await context.setGeolocation({ latitude: start.lat, longitude: start.lng });
+  await logIn(page, backEnd, seeded);
+  await page.getByRole('switch', { name: 'Bus On Way (Live Tracking)' }).click();
+  await expect(page.getByText('GPS Broadcasting Active')).toBeVisible();
+  await openBookings(page);
+  const map = page.locator('.bookings-map canvas');
+  const below = { x: 0, y: 24 };
+  await expect.poll(() => redAt(map, FIRST_DROP, start, below), { timeout: 10_000 }).toBe(true);
+  expect(await redAt(map, FIRST_DROP, next, below)).toBe(false);
+
+  // Sampled while it moves: the marker passes the midway point before it arrives.
+  const midway = { lat: start.lat, lng: (start.lng + next.lng) / 2 };
+  await context.setGeolocation({ latitude: next.lat, longitude: next.lng });
+  let passedMidway = false;
+  await expect
+    .poll(
+      async () => {
+        passedMidway ||= await redAt(map, FIRST_DROP, midway, below);
+        return redAt(map, FIRST_DROP, next, below);
+      },
+      { timeout: 8000, intervals: [50] },
+    )
+    .toBe(true);
+  expect(passedMidway).toBe(true);
+  expect(await redAt(map, FIRST_DROP, start, below)).toBe(false);
+  await screenshot(page, 'bookings-glide');
+});
+
+test('the README screenshot: the demo bus on its map', async ({ page }) => {
+  await logInAt(page, backEnd.url, 'conductor', 'rovana123');
+  await openBookings(page);
+  const map = page.locator('.bookings-map canvas');
+  const firstDrop = { lat: 12.9687, lng: 79.1631 };
+  await expect.poll(() => redAt(map, firstDrop, firstDrop), { timeout: 10_000 }).toBe(true);
+  await page.waitForTimeout(2000);
+  await screenshot(page, 'bookings', { docs: true });
+});

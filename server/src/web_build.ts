@@ -1,0 +1,64 @@
+import { readFileSync, statSync } from 'node:fs';
+import { relative, sep } from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { contentSecurityPolicy } from './content_security_policy';
+
+/** Vite names what it bundles "assets/<name>-<8-character hash>.<ext>": a new build, a new name. */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+// Everything else (index.html, config.json, the icon) may change under the same name.
+const REVALIDATE = 'no-cache';
+
+/**
+ * Dotfiles (".env", ".git/…") are never the web build's; source maps stay with the developers.
+ * Both are answered as missing, so that the answer tells nothing about what exists.
+ */
+function isServed(path: string): boolean {
+  return !path.split('/').some((segment) => segment.startsWith('.')) && !path.endsWith('.map');
+}
+
+/** The policy from the folder's config.json, read again only when that file changes. */
+function policyReader(root: string): () => string {
+  let cached: { mtimeMs: number; policy: string } | undefined;
+  return () => {
+    const file = `${root}${sep}config.json`;
+    let mtimeMs = -1;
+    try {
+      mtimeMs = statSync(file).mtimeMs;
+    } catch {
+      // No config.json: the page stops with its own message, under the base policy.
+    }
+    if (cached?.mtimeMs !== mtimeMs) {
+      cached = {
+        mtimeMs,
+        policy: contentSecurityPolicy(mtimeMs < 0 ? '' : readFileSync(file, 'utf8')),
+      };
+    }
+    return cached.policy;
+  };
+}
+
+/**
+ * Serves the web build from `root`: compressed (br or gzip, as the browser accepts), hashed
+ * assets cached for good, everything else revalidated, pages under the build's policy.
+ * Registered in a context of its own, so that the API's replies are not compressed.
+ */
+export async function serveWebBuild(app: FastifyInstance, root: string): Promise<void> {
+  const policy = policyReader(root);
+  await app.register(async (files) => {
+    await files.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+    await files.register(fastifyStatic, {
+      root,
+      index: 'index.html',
+      cacheControl: false,
+      allowedPath: isServed,
+      setHeaders: (response, path) => {
+        const inBuild = relative(root, path).split(sep).join('/');
+        response.setHeader('cache-control', HASHED_ASSET.test(inBuild) ? FOREVER : REVALIDATE);
+        if (inBuild.endsWith('.html')) response.setHeader('content-security-policy', policy());
+      },
+    });
+  });
+}
