@@ -75,6 +75,11 @@ describe('logging out', () => {
     await done;
     expect(storeAtStopReport).toBe(4);
     expect(locationPosts().at(-1)).toEqual(['{"stop":true}', true]);
+    // The session ends on the back end only after the stop report has been answered.
+    expect(fake.http.requests.map((r) => r.url.pathname).slice(-2)).toEqual([
+      `/${LOCATION}`,
+      '/conductor_logout_api.php',
+    ]);
     expect([fake.store.entries.size, ApiService.sessionId, services.auth.isAuthenticated]).toEqual([
       0,
       undefined,
@@ -85,9 +90,9 @@ describe('logging out', () => {
     expect(locationPosts()).toHaveLength(2);
   });
 
-  it('sends nothing when tracking is off', async () => {
+  it('sends no stop report when tracking is off', async () => {
     await logOut(services, () => true);
-    expect(fake.http.requests).toEqual([]);
+    expect(locationPosts()).toEqual([]);
     expect([services.auth.isAuthenticated, services.navigator.current]).toEqual([false, 'login']);
   });
 
