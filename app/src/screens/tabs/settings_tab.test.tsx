@@ -2,11 +2,12 @@ import { IonApp } from '@ionic/react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { parseJson, type JsonObject } from '../../platform/json';
+import type { JsonObject } from '../../platform/json';
 import { AppServicesProvider, type AppServices } from '../../providers/app_services';
 import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
 import { MessageBar } from '../../providers/message_bar';
 import { ScreenNavigator } from '../../providers/screen_navigator';
+import { record } from '../../test_support/json_record';
 import {
   installFakePlatform,
   jsonReply,
@@ -26,12 +27,6 @@ beforeEach(() => {
   };
   services.navigator.replace('dashboard');
 });
-
-function bus(text: string): JsonObject {
-  const value = parseJson(text);
-  if (!(value instanceof Map)) throw new TypeError('not an object');
-  return value;
-}
 
 function showTab(busRecord?: JsonObject) {
   return render(
@@ -81,7 +76,7 @@ describe('the settings tab', () => {
   });
 
   it('shows the route controls in route mode and keeps the one map', async () => {
-    showTab(bus('{"route_path":"[[78.1,30.1],[78.2,30.2]]"}'));
+    showTab(record('{"route_path":"[[78.1,30.1],[78.2,30.2]]"}'));
     await userEvent.click(button('Build Route'));
     expect(screen.getByText('📍 Build Custom Route')).toBeInTheDocument();
     expect(screen.getByText('Tap on map to add waypoints for your bus route.')).toBeInTheDocument();
@@ -99,7 +94,7 @@ describe('the settings tab', () => {
       'conductor_actions.php?action=set_default_loc',
       () => new Promise(() => undefined),
     );
-    showTab(bus('{"default_lat":30,"default_lng":78}'));
+    showTab(record('{"default_lat":30,"default_lng":78}'));
     await userEvent.click(button('Save Location'));
     await waitFor(() =>
       expect(screen.getByLabelText('Saving').closest('ion-button')).toHaveAttribute('disabled'),

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseJson, type JsonObject } from '../../platform/json';
+import type { JsonObject } from '../../platform/json';
 import type { LatLng } from '../../platform/map_view';
 import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
 import { MessageBar } from '../../providers/message_bar';
 import { ScreenNavigator } from '../../providers/screen_navigator';
 import { ApiService } from '../../services/api_service';
 import type { FakeMapController, MapCall } from '../../test_support/fake_map_view';
+import { record } from '../../test_support/json_record';
 import {
   installFakePlatform,
   jsonReply,
@@ -24,12 +25,6 @@ const NETWORK_ERROR = 'Network Error drawing route.';
 const A = { latitude: 30.26, longitude: 77.99 };
 const B = { latitude: 30.31, longitude: 78.03 };
 const C = { latitude: 30.35, longitude: 78.1 };
-
-function bus(text: string): JsonObject {
-  const value = parseJson(text);
-  if (!(value instanceof Map)) throw new TypeError('not an object');
-  return value;
-}
 
 /** The path the routing service is asked for, through these waypoints. */
 function routePath(...points: LatLng[]): string {
@@ -167,7 +162,7 @@ describe('the frame', () => {
     ['texts with trailing zeros', '{"default_lat":"30.2500000","default_lng":"78.0000000"}'],
     ['numbers', '{"default_lat":30.25,"default_lng":78.0}'],
   ])('shows a parked location given as %s, with the camera there at zoom 14', async (_n, text) => {
-    const state = shownTab(bus(text));
+    const state = shownTab(record(text));
     const map = await readyMap(state);
     expect(state.canSaveLocation).toBe(true);
     expect(map.camera).toEqual({ target: { latitude: 30.25, longitude: 78 }, zoom: 14 });
@@ -183,18 +178,18 @@ describe('the frame', () => {
   });
 
   it('takes no parked location when one of its values is empty', async () => {
-    const state = shownTab(bus('{"default_lat":"30.25","default_lng":""}'));
+    const state = shownTab(record('{"default_lat":"30.25","default_lng":""}'));
     const map = await readyMap(state);
     expect([state.defaultLocation, map.camera, map.circles]).toEqual([undefined, undefined, []]);
   });
 
   it('moves the marker for a new bus record while shown, and keeps it for an unreadable one', async () => {
-    const state = shownTab(bus('{"default_lat":30.25,"default_lng":78}'));
+    const state = shownTab(record('{"default_lat":30.25,"default_lng":78}'));
     const map = await readyMap(state);
-    state.updateProps({ bus: bus('{"default_lat":"30.5","default_lng":"78.5"}'), onRefresh });
+    state.updateProps({ bus: record('{"default_lat":"30.5","default_lng":"78.5"}'), onRefresh });
     await settle();
     expect(drawn(map).circles).toEqual([{ latitude: 30.5, longitude: 78.5 }]);
-    state.updateProps({ bus: bus('{"default_lat":"north","default_lng":"78.5"}'), onRefresh });
+    state.updateProps({ bus: record('{"default_lat":"north","default_lng":"78.5"}'), onRefresh });
     await settle();
     expect(state.defaultLocation).toEqual({ latitude: 30.5, longitude: 78.5 });
   });
@@ -209,7 +204,7 @@ describe('the frame', () => {
   });
 
   it('switches modes keeping the parked location, the waypoints and the route', async () => {
-    const state = shownTab(bus('{"default_lat":30.25,"default_lng":78}'));
+    const state = shownTab(record('{"default_lat":30.25,"default_lng":78}'));
     const map = await readyMap(state);
     state.switchMode();
     await tap(state, A);
@@ -258,7 +253,7 @@ describe('saving the parked location', () => {
     ],
   ])('shows %s', async (_name, reply, message, refreshes) => {
     fake.http.on(SAVE_LOCATION, reply);
-    const state = shownTab(bus('{"default_lat":30,"default_lng":78}'));
+    const state = shownTab(record('{"default_lat":30,"default_lng":78}'));
     await state._saveDefaultLocation();
     expect(services.messages.text).toBe(message);
     expect(onRefresh).toHaveBeenCalledTimes(refreshes);
@@ -267,7 +262,7 @@ describe('saving the parked location', () => {
 
   it('shows the failure text when the back end cannot be reached', async () => {
     fake.http.on(SAVE_LOCATION, () => Promise.reject(new TypeError('Failed to fetch')));
-    const state = shownTab(bus('{"default_lat":30,"default_lng":78}'));
+    const state = shownTab(record('{"default_lat":30,"default_lng":78}'));
     await state._saveDefaultLocation();
     expect(services.messages.text).toBe('Failed to save location');
     expect([onRefresh.mock.calls.length, state.defaultLocation]).toEqual([
@@ -282,7 +277,7 @@ describe('saving the parked location', () => {
       SAVE_LOCATION,
       () => new Promise((resolve) => (answer = () => resolve(jsonReply('{"message":"ok"}')))),
     );
-    const state = shownTab(bus('{"default_lat":30,"default_lng":78}'));
+    const state = shownTab(record('{"default_lat":30,"default_lng":78}'));
     const saved = state._saveDefaultLocation();
     state.hide();
     answer();
@@ -551,7 +546,7 @@ describe('saving the route', () => {
     ['nothing for a message that is not a text', '{"message":null}', undefined, 0],
   ])('shows %s', async (_name, reply, message, refreshes) => {
     fake.http.on(SAVE_ROUTE, reply);
-    const state = shownTab(bus('{"route_path":"[[78.1,30.1],[78.2,30.2]]"}'));
+    const state = shownTab(record('{"route_path":"[[78.1,30.1],[78.2,30.2]]"}'));
     await state._saveRoute();
     expect(services.messages.text).toBe(message);
     expect([onRefresh.mock.calls.length, state.isSaving]).toEqual([refreshes, false]);
@@ -567,7 +562,7 @@ describe('saving the route', () => {
 
 describe('the saved route', () => {
   it('shows the saved line with no waypoints in route mode', async () => {
-    const saved = bus('{"route_path":"[[78.1,30.1],[\\"78.2\\",\\"30.2\\"]]"}');
+    const saved = record('{"route_path":"[[78.1,30.1],[\\"78.2\\",\\"30.2\\"]]"}');
     const { state, map } = await routeTab(saved);
     const line = [
       { latitude: 30.1, longitude: 78.1 },
@@ -581,7 +576,7 @@ describe('the saved route', () => {
 
   it('draws a saved route of one point as no line, and can save it again', async () => {
     fake.http.on(SAVE_ROUTE, '{"message":"Route saved"}');
-    const { state, map } = await routeTab(bus('{"route_path":"[[78.1,30.1]]"}'));
+    const { state, map } = await routeTab(record('{"route_path":"[[78.1,30.1]]"}'));
     expect(map.lines).toEqual([]);
     await state._saveRoute();
     expect(fake.http.bodiesTo(SAVE_ROUTE)).toEqual([
@@ -593,7 +588,7 @@ describe('the saved route', () => {
     const { state, map } = await routeTab();
     await tap(state, A);
     await tap(state, B);
-    state.updateProps({ bus: bus('{"route_path":"[[78.5,30.5],[78.6,30.6]]"}'), onRefresh });
+    state.updateProps({ bus: record('{"route_path":"[[78.5,30.5],[78.6,30.6]]"}'), onRefresh });
     await settle();
     const line = [
       { latitude: 30.5, longitude: 78.5 },
