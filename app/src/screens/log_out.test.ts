@@ -90,6 +90,26 @@ describe('logging out', () => {
     expect(locationPosts()).toHaveLength(2);
   });
 
+  it('joins a log-out already under way', async () => {
+    await startTracking();
+    let answer: () => void = () => undefined;
+    fake.http.on(
+      LOCATION,
+      () =>
+        new Promise((resolve) => {
+          answer = () => resolve({ status: 200, headers: new Map(), body: new Uint8Array() });
+        }),
+    );
+    const first = logOut(services, () => true);
+    const second = logOut(services, () => true);
+    await settle();
+    expect(services.auth.isAuthenticated).toBe(true);
+    answer();
+    await Promise.all([first, second]);
+    expect(locationPosts().map(([body]) => body)).toEqual([expect.any(String), '{"stop":true}']);
+    expect([services.auth.isAuthenticated, services.navigator.current]).toEqual([false, 'login']);
+  });
+
   it('sends no stop report when tracking is off', async () => {
     await logOut(services, () => true);
     expect(locationPosts()).toEqual([]);

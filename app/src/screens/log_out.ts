@@ -6,6 +6,9 @@ import { LOCATION_UPDATE_PATH, LocationService } from '../services/location_serv
 /** How long the log-out waits for the stop report before it goes on without it. */
 export const STOP_REPORT_WAIT_MS = 3000;
 
+/** The log-out under way, if any. */
+let running: Promise<void> | undefined;
+
 function ignore(): void {}
 
 function delay(ms: number): { done: Promise<void>; cancel: () => void } {
@@ -24,8 +27,18 @@ function delay(ms: number): { done: Promise<void>; cancel: () => void } {
  * only after its reply, or after `STOP_REPORT_WAIT_MS` on a network that does not answer (the
  * conductor is not kept waiting). Then the session is cleared and, if the screen that asked is
  * still shown, the login screen replaces it: nothing stays beneath it for the back action.
+ *
+ * A log-out asked for while one is under way (a double tap on "Logout") joins it, rather than
+ * clearing the session while the stop report still needs it.
  */
-export async function logOut(services: AppServices, stillShown: () => boolean): Promise<void> {
+export function logOut(services: AppServices, stillShown: () => boolean): Promise<void> {
+  running ??= runLogOut(services, stillShown).finally(() => {
+    running = undefined;
+  });
+  return running;
+}
+
+async function runLogOut(services: AppServices, stillShown: () => boolean): Promise<void> {
   const wasTracking = LocationService.positionSubscription !== undefined;
   LocationService.stopTracking();
   if (wasTracking) {
