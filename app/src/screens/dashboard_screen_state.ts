@@ -2,6 +2,7 @@ import { isJsonObject, member, type JsonValue } from '../platform/json';
 import type { AppServices } from '../providers/app_services';
 import { ApiService } from '../services/api_service';
 import { totalSeats, type BusRecord } from '../services/records';
+import { logOut } from './log_out';
 import { ScreenState } from './screen_state';
 
 const DASHBOARD_PATH = 'conductor_actions.php?action=get_dashboard_data';
@@ -105,7 +106,6 @@ export class DashboardScreenState extends ScreenState {
   private async _endExpiredSession(): Promise<void> {
     if (!this.mounted) return;
     this._services.messages.show(SESSION_EXPIRED);
-    await this._services.auth.logout();
-    if (this.mounted) this._services.navigator.replace('login');
+    await logOut(this._services, () => this.mounted);
   }
 }
