@@ -39,8 +39,9 @@ public final class PositionRelay {
         if (pending != null) offer(pending);
     }
 
-    public void detach() {
-        sink = null;
+    /** Stops handing positions to `listener`; a listener attached since stays. */
+    public void detach(Consumer<Position> listener) {
+        if (sink == listener) sink = null;
     }
 
     private boolean isStale(Position position) {

@@ -14,9 +14,8 @@ import java.util.function.Function;
  */
 public final class TrackingSession {
 
-    public static final long PERIOD_MS = 5000;
-    /** A heartbeat's fix is waited for this long; the page's own heartbeat uses the same bound. */
-    public static final long FIX_BOUND_MS = 4000;
+    /** One heartbeat period: a position older than this is not handed to the page. */
+    public static final long STALE_AFTER_MS = 5000;
 
     private final Scheduler scheduler;
     private final PositionStream stream;
@@ -39,7 +38,7 @@ public final class TrackingSession {
         this.stream = stream;
         this.fixes = fixes;
         this.sinks = sinks;
-        this.relay = new PositionRelay(scheduler, PERIOD_MS);
+        this.relay = new PositionRelay(scheduler, STALE_AFTER_MS);
     }
 
     public PositionRelay relay() {
@@ -61,8 +60,18 @@ public final class TrackingSession {
         stream.close();
     }
 
-    /** `latest` is the page's newest position, the fallback until this side has one; or null. */
-    public void startHeartbeat(String id, ReportTarget target, Position latest) {
+    /**
+     * Starts a heartbeat with the page's period and fix bound (the page's own heartbeat uses the
+     * same ones). `latest` is the page's newest position, the fallback until this side has a
+     * newer one; or null.
+     */
+    public void startHeartbeat(
+        String id,
+        ReportTarget target,
+        Position latest,
+        long periodMs,
+        long fixBoundMs
+    ) {
         endHeartbeat();
         if (latest != null) newest.offer(latest);
         heartbeatId = id;
@@ -73,8 +82,8 @@ public final class TrackingSession {
             newest,
             relay::offer,
             sink::submit,
-            PERIOD_MS,
-            FIX_BOUND_MS
+            periodMs,
+            fixBoundMs
         );
         heartbeat.start();
     }

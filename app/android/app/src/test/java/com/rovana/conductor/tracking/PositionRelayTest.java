@@ -2,6 +2,7 @@ package com.rovana.conductor.tracking;
 
 import java.util.ArrayList;
 import java.util.List;
+import java.util.function.Consumer;
 
 public final class PositionRelayTest {
 
@@ -28,13 +29,18 @@ public final class PositionRelayTest {
         clock.advance(10_000);
         relay.offer(takenAt(1, 9000));
         relay.offer(takenAt(2, 10_000));
-        relay.attach(p -> delivered.add(p.latitude));
+        Consumer<Position> page = p -> delivered.add(p.latitude);
+        relay.attach(page);
         Check.equal(List.of(2.0), delivered);
 
-        relay.detach();
+        relay.detach(p -> delivered.add(-1.0));
+        relay.offer(takenAt(2.5, 10_000));
+        Check.equal(List.of(2.0, 2.5), delivered, "another listener's detach changes nothing");
+
+        relay.detach(page);
         relay.offer(takenAt(3, 10_000));
         clock.advance(5001);
         relay.attach(p -> delivered.add(p.latitude));
-        Check.equal(List.of(2.0), delivered, "a held position gone stale is dropped");
+        Check.equal(List.of(2.0, 2.5), delivered, "a held position gone stale is dropped");
     }
 }

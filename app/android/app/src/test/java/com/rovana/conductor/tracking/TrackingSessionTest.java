@@ -50,10 +50,10 @@ public final class TrackingSessionTest {
     public void oneStreamAndOneHeartbeatAtATime() {
         session.relay().attach(p -> shown.add(p.latitude));
         session.openStream("1");
-        session.startHeartbeat("1", bus("3"), null);
+        session.startHeartbeat("1", bus("3"), null, 5000, 4000);
         session.closeStream("1");
         session.openStream("2");
-        session.startHeartbeat("2", bus("4"), null);
+        session.startHeartbeat("2", bus("4"), null, 5000, 4000);
         Check.equal(1, openStreams.size(), "streams");
         Check.equal(List.of("3 closed"), events);
 
@@ -69,8 +69,8 @@ public final class TrackingSessionTest {
         session.openStream("1");
         session.openStream("2");
         session.closeStream("1");
-        session.startHeartbeat("1", bus("3"), at(12));
-        session.startHeartbeat("2", bus("3"), null);
+        session.startHeartbeat("1", bus("3"), at(12), 5000, 4000);
+        session.startHeartbeat("2", bus("3"), null, 5000, 4000);
         session.stopHeartbeat("1");
         Check.equal("2", session.streamId());
         Check.equal("2", session.heartbeatId());
@@ -78,7 +78,7 @@ public final class TrackingSessionTest {
 
     @Test
     public void thePagesNewestPositionIsTheFirstFallback() {
-        session.startHeartbeat("1", bus("3"), at(12.5));
+        session.startHeartbeat("1", bus("3"), at(12.5), 5000, 4000);
         clock.advance(5000);
         fixes.last().onFailure.run();
         Check.equal(List.of("3 reports 12.5"), events);
@@ -87,7 +87,7 @@ public final class TrackingSessionTest {
     @Test
     public void afterStopNothingRuns() {
         session.openStream("1");
-        session.startHeartbeat("1", bus("3"), at(12.5));
+        session.startHeartbeat("1", bus("3"), at(12.5), 5000, 4000);
         clock.advance(5000);
         session.stop();
         fixes.last().onFix.accept(at(13));
