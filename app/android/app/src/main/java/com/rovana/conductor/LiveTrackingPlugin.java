@@ -131,14 +131,15 @@ public class LiveTrackingPlugin extends Plugin {
         String url = call.getString("url");
         String conductorId = call.getString("conductorId");
         String busId = call.getString("busId");
-        Long periodMs = call.getLong("periodMs");
-        Long fixBoundMs = call.getLong("fixBoundMs");
+        // Whole numbers from the page arrive as Integer, which getLong does not take.
+        Integer periodMs = call.getInt("periodMs");
+        Integer fixBoundMs = call.getInt("fixBoundMs");
         if (id == null || url == null || conductorId == null || busId == null) {
             call.reject("An id, a url and both ids are needed");
             return;
         }
-        if (periodMs == null || fixBoundMs == null) {
-            call.reject("A period and a fix bound are needed");
+        if (periodMs == null || fixBoundMs == null || fixBoundMs <= 0 || fixBoundMs >= periodMs) {
+            call.reject("A period and a fix bound within it are needed");
             return;
         }
         ReportTarget target = new ReportTarget(url, call.getString("cookie"), conductorId, busId);
