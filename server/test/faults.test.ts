@@ -26,8 +26,8 @@ const REMOTE =
   'https://route.example.org https://demotiles.example.net maps.example.com';
 const POLICY =
   "default-src 'self'; script-src 'self'; " +
-  `connect-src 'self' ${REMOTE} data: blob:; img-src 'self' ${REMOTE} data: blob:; ` +
-  "worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; " +
+  `connect-src 'self' ${REMOTE} blob:; img-src 'self' ${REMOTE} data: blob:; ` +
+  "worker-src 'self' blob:; style-src 'self' 'unsafe-inline'; " +
   "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** A web build with the things that must never be served beside it. */
