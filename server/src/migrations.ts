@@ -193,7 +193,7 @@ const conductorDisabled: Migration = {
   },
 };
 
-function migrations(engine: Engine): MigrationProvider {
+function schemaMigrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
       Promise.resolve({
@@ -204,8 +204,20 @@ function migrations(engine: Engine): MigrationProvider {
   };
 }
 
+/**
+ * The migrator of this database. On PostgreSQL its bookkeeping tables live in the schema the
+ * connection works in: left unnamed, Kysely takes them for present when any other schema of the
+ * database has them, and the migration fails.
+ */
+export async function schemaMigrator(db: Kysely<Database>, engine: Engine): Promise<Migrator> {
+  const provider = schemaMigrations(engine);
+  if (engine === 'sqlite') return new Migrator({ db, provider });
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return new Migrator({ db, provider, migrationTableSchema: rows[0]?.schema });
+}
+
 /** Applies every migration not yet applied; several processes may start at once. */
 export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const { error } = await new Migrator({ db, provider: migrations(engine) }).migrateToLatest();
+  const { error } = await (await schemaMigrator(db, engine)).migrateToLatest();
   if (error !== undefined) throw error;
 }

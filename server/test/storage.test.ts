@@ -12,21 +12,15 @@ import {
   get,
   login,
   post,
-  POSTGRES_SKIP_NOTE,
-  POSTGRES_URL,
   seedFixture,
   snapshot,
   testConfig,
   TestClock,
+  testEngines,
   type Fixture,
 } from './support';
 
-const ENGINES = [
-  ['sqlite', true],
-  ['postgres', POSTGRES_URL !== undefined],
-] as const;
-
-if (POSTGRES_URL === undefined) console.warn(POSTGRES_SKIP_NOTE);
+const ENGINES = testEngines();
 
 describe.each(ENGINES)('storage on %s', (engine, available) => {
   const test = available ? it : it.skip;
