@@ -9,6 +9,7 @@ import { conductorActionsRoute } from './routes/conductor_actions_route';
 import { historyRoute } from './routes/history_route';
 import { loginRoute } from './routes/login_route';
 import { failure } from './service_context';
+import { startTrackPruning } from './track_retention';
 
 export { ConfigError, loadConfig } from './config';
 export type { ServerConfig } from './config';
@@ -67,6 +68,8 @@ export async function buildServer(
 
   await app.register(fastifyCookie);
   const context = { db, config, clock: parts.clock ?? systemClock };
+  const stopPruning = startTrackPruning(db, config.trackRetentionMs, context.clock);
+  app.addHook('preClose', async () => stopPruning());
   loginRoute(app, context);
   conductorActionsRoute(app, context);
   historyRoute(app, context);

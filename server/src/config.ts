@@ -20,6 +20,8 @@ export interface ServerConfig {
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
   routeMaxPoints: number;
+  /** Track points older than this are pruned in the background. */
+  trackRetentionMs: number;
 }
 
 /** A setting that cannot be used; the message names it. */
@@ -29,6 +31,7 @@ export class ConfigError extends Error {
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** The repository root: the parent of the server package, whatever the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -133,5 +136,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginMaxFailuresPerAccount: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1, 1000),
     loginMaxFailuresPerAddress: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
     routeMaxPoints: wholeNumber(env, 'ROUTE_MAX_POINTS', 5000, 2, 100000),
+    trackRetentionMs: wholeNumber(env, 'TRACK_RETENTION_DAYS', 30, 1, 3650) * DAY_MS,
   };
 }
