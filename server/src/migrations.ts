@@ -193,6 +193,25 @@ const conductorDisabled: Migration = {
   },
 };
 
+/** At most one stored track point per bus and second, and an index for pruning old points. */
+const trackPerSecond: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`DELETE FROM bus_locations WHERE id NOT IN
+      (SELECT MIN(id) FROM bus_locations GROUP BY bus_id, recorded_at)`.execute(db);
+    await db.schema
+      .createIndex('bus_locations_bus_second')
+      .unique()
+      .on('bus_locations')
+      .columns(['bus_id', 'recorded_at'])
+      .execute();
+    await db.schema
+      .createIndex('bus_locations_recorded')
+      .on('bus_locations')
+      .column('recorded_at')
+      .execute();
+  },
+};
+
 function schemaMigrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
@@ -200,6 +219,7 @@ function schemaMigrations(engine: Engine): MigrationProvider {
         '0001_initial_schema': initialSchema(engine),
         '0002_case_insensitive_usernames': caseInsensitiveUsernames,
         '0003_conductor_disabled': conductorDisabled,
+        '0004_track_per_second': trackPerSecond,
       }),
   };
 }
