@@ -20,6 +20,9 @@ const DESIGNED_COLOURS = ['.setup-warning', '.reset-button', '.history-header', 
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
+// The back end's Content-Security-Policy allows no inline script, and axe runs as one.
+test.use({ bypassCSP: true });
+
 let backEnd: BackEnd;
 
 test.beforeAll(async () => {
