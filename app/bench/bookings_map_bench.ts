@@ -14,9 +14,16 @@
  * Figures are medians over all rounds. Run with `npm run bench -w app` (it builds the app
  * first); CHROMIUM_PATH names the browser (default /usr/bin/chromium).
  */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { MapStandIns } from '../e2e/support/map_stand_ins';
-import { addBooking, BackEnd, seedBus, type SeededBus } from '../e2e/support/real_back_end';
+import {
+  FIRST_DROP,
+  laidOutBus,
+  offsetFrom,
+  ROUTE_MIDDLE,
+  type Point,
+} from '../e2e/support/map_layout';
+import { BackEnd, type SeededBus } from '../e2e/support/real_back_end';
 
 const ROUNDS = 5;
 const STILL_MS = 3500;
@@ -27,54 +34,11 @@ const POSITION_TICK_MS = 1500;
 const BUDGET_MS = 1;
 const FIRST_FRAME_BUDGET_MS = 1500;
 
-const DROPS = [
-  { lat: 12.97, lng: 79.16 },
-  { lat: 12.97, lng: 79.157 },
-];
-const ROUTE = [
-  { lat: 12.973, lng: 79.156 },
-  { lat: 12.973, lng: 79.164 },
-];
-const START = { lat: 12.9675, lng: 79.1565 };
-
-interface Point {
-  readonly lat: number;
-  readonly lng: number;
-}
-
-/** Offset of `point` from the map's centre at zoom 13, in CSS pixels. */
-function offsetFrom(centre: Point, point: Point): { dx: number; dy: number } {
-  const world = 512 * 2 ** 13;
-  const x = (lng: number) => ((lng + 180) / 360) * world;
-  const y = (lat: number) =>
-    ((1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2) * world;
-  return { dx: x(point.lng) - x(centre.lng), dy: y(point.lat) - y(centre.lat) };
-}
+/** Where the phone is when tracking starts; each glide moves it a little east. */
+const START: Point = { lat: 12.9675, lng: 79.1565 };
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-
-async function seeded(backEnd: BackEnd, request: BrowserContext['request']): Promise<SeededBus> {
-  const bus = await seedBus(backEnd, { name: 'Bench Bus', route: 'Ring', seats: 40 });
-  for (const [index, drop] of DROPS.entries()) {
-    await addBooking(backEnd, bus.busId, index + 1, `Rider ${index + 1}`, [
-      '--drop-lat',
-      String(drop.lat),
-      '--drop-lng',
-      String(drop.lng),
-    ]);
-  }
-  const login = await request.post(`${backEnd.url}/conductor_login_api.php`, {
-    data: { username: bus.username, password: bus.password },
-  });
-  const { session_id: session } = (await login.json()) as { session_id: string };
-  const last = ROUTE[ROUTE.length - 1] ?? START;
-  await request.post(`${backEnd.url}/conductor_actions.php?action=save_route_path`, {
-    data: { route_path: ROUTE.map((p) => [p.lng, p.lat]), end_lat: last.lat, end_lng: last.lng },
-    headers: { Cookie: `PHPSESSID=${session}` },
-  });
-  return bus;
-}
 
 async function logIn(page: Page, backEnd: BackEnd, bus: SeededBus): Promise<void> {
   await page.goto(backEnd.url);
@@ -156,12 +120,7 @@ function keepDrawingBuffers(): void {
  * circle and the middle of the route in red, watched in the page on every animation frame.
  */
 async function firstFrameMs(page: Page): Promise<number> {
-  const [from, to] = [ROUTE[0] ?? START, ROUTE[1] ?? START];
-  const centre = DROPS[0] ?? START;
-  const points = [
-    offsetFrom(centre, centre),
-    offsetFrom(centre, { lat: (from.lat + to.lat) / 2, lng: (from.lng + to.lng) / 2 }),
-  ];
+  const points = [offsetFrom(FIRST_DROP, FIRST_DROP), offsetFrom(FIRST_DROP, ROUTE_MIDDLE)];
   const waiting = page.evaluate(
     (offsets) =>
       new Promise<number>((resolve) => {
@@ -208,7 +167,7 @@ async function main(): Promise<void> {
       geolocation: { latitude: START.lat, longitude: START.lng },
       permissions: ['geolocation'],
     });
-    const bus = await seeded(backEnd, context.request);
+    const bus = await laidOutBus(backEnd, context.request);
     // tsx keeps function names by wrapping functions in __name(), which the page lacks.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     await context.addInitScript(keepDrawingBuffers);
