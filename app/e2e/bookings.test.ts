@@ -1,8 +1,17 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { logInAt } from './support/conductor_app';
+import {
+  FIRST_DROP,
+  laidOutBus,
+  offsetFrom,
+  PARKED,
+  ROUTE,
+  SECOND_DROP,
+  type Point,
+} from './support/map_layout';
 import { MapStandIns } from './support/map_stand_ins';
-import { addBooking, BackEnd, logIn, seedBus, tab, type SeededBus } from './support/real_back_end';
+import { BackEnd, logIn, tab } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
 let standIns: MapStandIns;
@@ -18,20 +27,6 @@ test.afterAll(async () => {
   await backEnd?.stop();
   await standIns?.stop();
 });
-
-interface Point {
-  readonly lat: number;
-  readonly lng: number;
-}
-
-/** Where `point` is drawn relative to the map's centre at zoom 13, in CSS pixels (512 px tiles). */
-function offsetFrom(centre: Point, point: Point): { dx: number; dy: number } {
-  const world = 512 * 2 ** 13;
-  const x = (lng: number) => ((lng + 180) / 360) * world;
-  const y = (lat: number) =>
-    ((1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2) * world;
-  return { dx: x(point.lng) - x(centre.lng), dy: y(point.lat) - y(centre.lat) };
-}
 
 /** The map's pixels as shown on screen. */
 async function mapPixels(map: Locator) {
@@ -125,57 +120,11 @@ test('shows the seat plan and opens and closes a passenger sheet each way', asyn
   await expect(page.locator('ion-modal.passenger-sheet')).toBeHidden();
 });
 
-/** The drop points, route and parked place of a bus laid out so that none covers another. */
-const FIRST_DROP = { lat: 12.97, lng: 79.16 };
-const SECOND_DROP = { lat: 12.97, lng: 79.157 };
-const ROUTE = [
-  { lat: 12.973, lng: 79.156 },
-  { lat: 12.973, lng: 79.164 },
-];
-const PARKED = { lat: 12.9675, lng: 79.164 };
-
-async function conductorRequest(
-  request: APIRequestContext,
-  seeded: SeededBus,
-  action: string,
-  body: unknown,
-): Promise<void> {
-  const login = await request.post(`${backEnd.url}/conductor_login_api.php`, {
-    data: { username: seeded.username, password: seeded.password },
-  });
-  const { session_id: session } = (await login.json()) as { session_id: string };
-  const reply = await request.post(`${backEnd.url}/conductor_actions.php?action=${action}`, {
-    data: body,
-    headers: { Cookie: `PHPSESSID=${session}` },
-  });
-  expect(await reply.json()).toMatchObject({ success: true });
-}
-
-async function laidOutBus(request: APIRequestContext): Promise<SeededBus> {
-  const seeded = await seedBus(backEnd, { name: 'Map Bus', route: 'Ring', seats: 8 });
-  for (const [seat, drop] of [FIRST_DROP, SECOND_DROP].entries()) {
-    await addBooking(backEnd, seeded.busId, seat + 1, `Rider ${seat + 1}`, [
-      '--drop-lat',
-      String(drop.lat),
-      '--drop-lng',
-      String(drop.lng),
-    ]);
-  }
-  const last = ROUTE[ROUTE.length - 1] ?? FIRST_DROP;
-  await conductorRequest(request, seeded, 'save_route_path', {
-    route_path: ROUTE.map((p) => [p.lng, p.lat]),
-    end_lat: last.lat,
-    end_lng: last.lng,
-  });
-  await conductorRequest(request, seeded, 'set_default_loc', PARKED);
-  return seeded;
-}
-
 test('draws the drop points, the route and the parked bus on the map', async ({
   page,
   request,
 }) => {
-  const seeded = await laidOutBus(request);
+  const seeded = await laidOutBus(backEnd, request);
   await logIn(page, backEnd, seeded);
   await openBookings(page);
   const map = page.locator('.bookings-map canvas');
@@ -187,7 +136,7 @@ test('draws the drop points, the route and the parked bus on the map', async ({
   expect(isRed(pixels.at(second.dx, second.dy))).toBe(true);
   expect(isWhite(pixels.at(9, 0))).toBe(true); // the circle's white edge
   for (const fraction of [0.25, 0.5, 0.75]) {
-    const [from, to] = [ROUTE[0] ?? FIRST_DROP, ROUTE[1] ?? FIRST_DROP];
+    const [from, to] = ROUTE;
     const a = offsetFrom(FIRST_DROP, from);
     const b = offsetFrom(FIRST_DROP, to);
     const [x, y] = [a.dx + (b.dx - a.dx) * fraction, a.dy + (b.dy - a.dy) * fraction];
@@ -202,7 +151,7 @@ test('draws the drop points, the route and the parked bus on the map', async ({
 });
 
 test('glides the bus marker to the phone’s new position', async ({ page, context, request }) => {
-  const seeded = await laidOutBus(request);
+  const seeded = await laidOutBus(backEnd, request);
   const start = { lat: 12.9675, lng: 79.1565 };
   const next = { lat: 12.9675, lng: 79.1625 };
   await context.grantPermissions(['geolocation'], { origin: backEnd.url });

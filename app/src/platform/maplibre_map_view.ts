@@ -35,6 +35,9 @@ import type {
 // Vite bundles the worker as a file of its own; maplibre cannot find it by itself.
 setWorkerUrl(workerUrl);
 
+/** As long as a camera animation of the native map views takes by default. */
+const CAMERA_ANIMATION_MS = 300;
+
 const SYMBOLS = 'rovana-symbols';
 const CIRCLES = 'rovana-circles';
 const LINES = 'rovana-lines';
@@ -206,7 +209,7 @@ class MaplibreController implements MapController {
 
   async animateCamera(target: LatLng, zoom: number): Promise<void> {
     this._check();
-    this._map.easeTo({ center: lngLat(target), zoom });
+    this._map.easeTo({ center: lngLat(target), zoom, duration: CAMERA_ANIMATION_MS });
   }
 
   private _check(): void {
@@ -253,8 +256,12 @@ class MaplibreMapView implements MapView {
       bearing: 0,
       pitch: 0,
       attributionControl: false,
+      // A marker that moves every 100 ms must not start a 300 ms fade each time: that would
+      // redraw the map for most frames of a glide instead of once per move.
+      fadeDuration: 0,
     });
     this._controller = new MaplibreController(this._map);
+    let ready = false;
     this._map.on('style.load', () => {
       this._controller.install();
       // A new style may name a camera of its own; the map keeps the one it had.
@@ -262,8 +269,13 @@ class MaplibreMapView implements MapView {
         this._map.jumpTo({ center: lngLat(this._camera.target), zoom: this._camera.zoom });
         this._camera = undefined;
       }
+      // Ready once the style is in: the first tiles need not have come, and the screen's first
+      // drawing usually moves the camera away from them anyway.
+      if (!ready) {
+        ready = true;
+        options.onReady(this._controller);
+      }
     });
-    this._map.once('load', () => options.onReady(this._controller));
     const onTap = options.onTap;
     if (onTap !== undefined) {
       this._map.on('click', (event) =>

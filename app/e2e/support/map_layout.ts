@@ -1,0 +1,71 @@
+/**
+ * A bus whose drop points, route and parked place lie apart on the map at the bookings map's
+ * zoom, so that tests and benchmarks can tell each of them by the pixels at its place.
+ */
+import type { APIRequestContext } from 'playwright-core';
+import { addBooking, seedBus, type BackEnd, type SeededBus } from './real_back_end';
+
+export interface Point {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** The first drop point: the bookings map centres on it. */
+export const FIRST_DROP: Point = { lat: 12.97, lng: 79.16 };
+export const SECOND_DROP: Point = { lat: 12.97, lng: 79.157 };
+export const ROUTE: readonly [Point, Point] = [
+  { lat: 12.973, lng: 79.156 },
+  { lat: 12.973, lng: 79.164 },
+];
+export const ROUTE_MIDDLE: Point = { lat: 12.973, lng: 79.16 };
+export const PARKED: Point = { lat: 12.9675, lng: 79.164 };
+
+/** Where `point` is drawn from the map's centre at zoom 13, in CSS pixels (512 px tiles). */
+export function offsetFrom(centre: Point, point: Point): { dx: number; dy: number } {
+  const world = 512 * 2 ** 13;
+  const x = (lng: number) => ((lng + 180) / 360) * world;
+  const y = (lat: number) =>
+    ((1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2) * world;
+  return { dx: x(point.lng) - x(centre.lng), dy: y(point.lat) - y(centre.lat) };
+}
+
+/** Sends one of the conductor's actions as the app would, after logging in. */
+async function conductorAction(
+  backEnd: BackEnd,
+  request: APIRequestContext,
+  bus: SeededBus,
+  action: string,
+  body: unknown,
+): Promise<void> {
+  const login = await request.post(`${backEnd.url}/conductor_login_api.php`, {
+    data: { username: bus.username, password: bus.password },
+  });
+  const { session_id: session } = (await login.json()) as { session_id: string };
+  const reply = await request.post(`${backEnd.url}/conductor_actions.php?action=${action}`, {
+    data: body,
+    headers: { Cookie: `PHPSESSID=${session}` },
+  });
+  const answer = (await reply.json()) as { success?: unknown; message?: unknown };
+  if (answer.success !== true) throw new Error(`${action} failed: ${String(answer.message)}`);
+}
+
+/** A new bus with two bookings at the drop points, the route saved and the parked place set. */
+export async function laidOutBus(backEnd: BackEnd, request: APIRequestContext): Promise<SeededBus> {
+  const bus = await seedBus(backEnd, { name: 'Map Bus', route: 'Ring', seats: 8 });
+  for (const [index, drop] of [FIRST_DROP, SECOND_DROP].entries()) {
+    await addBooking(backEnd, bus.busId, index + 1, `Rider ${index + 1}`, [
+      '--drop-lat',
+      String(drop.lat),
+      '--drop-lng',
+      String(drop.lng),
+    ]);
+  }
+  const last = ROUTE[1];
+  await conductorAction(backEnd, request, bus, 'save_route_path', {
+    route_path: ROUTE.map((p) => [p.lng, p.lat]),
+    end_lat: last.lat,
+    end_lng: last.lng,
+  });
+  await conductorAction(backEnd, request, bus, 'set_default_loc', PARKED);
+  return bus;
+}
