@@ -19,6 +19,8 @@ export default defineConfig({
             sideEffects: false,
           },
         ],
+        // The wrapper factories `@ionic/react` calls at load time without marking them pure.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

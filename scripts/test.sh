@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every test: type-check, lint, unit and component tests, then the browser tests.
+# Every test: type-check, lint, unit and component tests, the JVM tests, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,5 +10,7 @@ npx eslint .
 npx prettier --check --log-level warn .
 echo "== unit and component tests"
 npx vitest run
+echo "== JVM tests (Android native classes)"
+bash scripts/jvm.sh
 echo "== browser tests"
 bash scripts/e2e.sh

@@ -183,3 +183,16 @@ test('broadcasts the position at once and then every 5 seconds, and stops', asyn
     clearInterval(driving);
   }
 });
+
+test('turns live tracking back off and says why when location is not allowed', async ({ page }) => {
+  const seeded = await seededWithBookings();
+  await logIn(page, backEnd, seeded);
+
+  const toggle = page.getByRole('switch', { name: 'Bus On Way (Live Tracking)' });
+  await toggle.click();
+  await expect(page.getByText('Location permission is needed for live tracking.')).toBeVisible();
+  await expect(toggle).not.toBeChecked();
+  await expect(page.getByText('GPS is OFF')).toBeVisible();
+  expect(backEnd.track(seeded.busId)).toEqual([]);
+  await screenshot(page, 'tracking-refused', { fullPage: true });
+});

@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Rollup } from 'vite';
 
 /** The most JavaScript, gzip-compressed, that may be fetched before the login form can show. */
-const LOGIN_PATH_BUDGET = 200 * 1024;
+const LOGIN_PATH_BUDGET = 200_000;
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -55,15 +55,16 @@ describe('the web build', () => {
     const total = sizes.reduce((sum, [, size]) => sum + size, 0);
     expect(total, JSON.stringify(sizes)).toBeLessThanOrEqual(LOGIN_PATH_BUDGET);
     // What only the dashboard needs stays out of the login path.
-    const modules = chunks.flatMap((chunk) => Object.keys(chunk.moduleIds ?? chunk.modules));
+    const modules = chunks.flatMap((chunk) => chunk.moduleIds);
     expect(modules.filter((id) => /dashboard_screen|[\\/]tabs[\\/]|ion-toggle/.test(id))).toEqual(
       [],
     );
   });
 
   it('ships no source maps unless a developer asks for them', () => {
-    expect(output.filter((file) => file.fileName.endsWith('.map'))).toEqual([]);
-    const chunks = output.filter((file) => file.type === 'chunk');
-    expect(chunks.filter((chunk) => chunk.code.includes('sourceMappingURL'))).toEqual([]);
+    expect(output.map((file) => file.fileName).filter((name) => name.endsWith('.map'))).toEqual([]);
+    const chunks = output.flatMap((file) => (file.type === 'chunk' ? [file] : []));
+    const pointing = chunks.filter((chunk) => chunk.code.includes('sourceMappingURL'));
+    expect(pointing.map((chunk) => chunk.fileName)).toEqual([]);
   });
 });

@@ -1,102 +1,218 @@
-// Throughput and latency of the two hottest endpoints: the 5-second position report of every
-// tracking phone, and the dashboard fetch. Run: npm run bench -w server
-// Settings: BENCH_SECONDS (default 10), BENCH_CONNECTIONS (default 20), DATABASE_URL (default:
-// a temporary SQLite file).
+// Throughput and latency of the hot endpoints, each against a reference measured in the same run,
+// interleaved round by round, medians over the rounds. Run: npm run bench -w server
+//   - location reports on SQLite against the floor (bare node:http + better-sqlite3), at 10 and
+//     50 connections, and the latency at a fixed 2,000 reports/s;
+//   - the dashboard read with a 5,000-point saved route;
+//   - with TEST_DATABASE_URL: PostgreSQL with 1 and 2 processes, reports of 1 and of 50 buses.
+// Settings: BENCH_SECONDS per measurement (default 10), BENCH_ROUNDS (default 3).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import autocannon from 'autocannon';
-import { buildServer } from '../src/app';
-import { createBus } from '../src/bus_store';
-import { loadConfig, type ServerConfig } from '../src/config';
-import { createConductor } from '../src/conductor_store';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { DatabaseLocation } from '../src/config';
 import { openDatabase } from '../src/database';
+import { inSchema, postgresStatement, saveLongRoute, seedBuses, type Sender } from './fixture';
+import type { LoadResult, LoadSpec } from './load';
 
-const seconds = Number(process.env['BENCH_SECONDS'] ?? '10');
-const connections = Number(process.env['BENCH_CONNECTIONS'] ?? '20');
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? '10');
+const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? '3');
+const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
+const TSX = resolve(BENCH_DIR, '..', '..', 'node_modules', '.bin', 'tsx');
+const children: ChildProcess[] = [];
+
+/** Starts a bench script and resolves with the first line it prints (the port). */
+function startChild(script: string, args: string[], env: Record<string, string>): Promise<string> {
+  const child = spawn(TSX, [join(BENCH_DIR, script), ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolveLine, reject) => {
+    child.on('exit', (code) => reject(new Error(`${script} ended (${code}) before it was ready.`)));
+    createInterface({ input: child.stdout }).once('line', resolveLine);
+  });
+}
+
+async function startBackEnd(database: string, processes: number): Promise<string> {
+  const port = await startChild('serve.ts', [], {
+    DATABASE_URL: database,
+    BENCH_PROCESSES: String(processes),
+  });
+  return `http://127.0.0.1:${port}`;
+}
+
+async function load(spec: Omit<LoadSpec, 'seconds'>): Promise<LoadResult> {
+  const line = await startChild('load.ts', [JSON.stringify({ ...spec, seconds: SECONDS })], {});
+  return JSON.parse(line) as LoadResult;
+}
+
+/** Every failure is answered with HTTP 200, so check first that the measured requests succeed. */
+async function checkSucceeds(url: string, method: 'GET' | 'POST', sender: Sender): Promise<void> {
+  const reply = await fetch(url, {
+    method,
+    headers: { 'content-type': 'application/json', cookie: sender.cookie },
+    ...(method === 'POST' ? { body: sender.body } : {}),
+  });
+  const answer = (await reply.json()) as { success?: unknown; message?: unknown };
+  if (answer.success !== true) throw new Error(`${url} failed: ${String(answer.message)}`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+interface Subject {
+  name: string;
+  spec: Omit<LoadSpec, 'seconds'>;
+}
+
+/** Runs the subjects in turn, round after round; the median figures of each, in order. */
+async function interleaved(subjects: Subject[]): Promise<LoadResult[]> {
+  const results: LoadResult[][] = subjects.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, subject] of subjects.entries()) results[i]?.push(await load(subject.spec));
+  }
+  return results.map((runs) => ({
+    perSecond: median(runs.map((r) => r.perSecond)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    failed: runs.reduce((sum, r) => sum + r.failed, 0),
+  }));
+}
+
+function row(name: string, result: LoadResult, note = ''): string {
+  return [
+    name.padEnd(46),
+    result.perSecond.toFixed(0).padStart(8),
+    String(result.p50).padStart(7),
+    String(result.p99).padStart(7),
+    String(result.failed).padStart(7),
+    `  ${note}`,
+  ].join('');
+}
+
+const HEADER = `${'measurement'.padEnd(46)}${'req/s'.padStart(8)}${'p50 ms'.padStart(7)}${'p99 ms'.padStart(7)}${'failed'.padStart(7)}`;
+
+async function preparedDatabase(
+  location: DatabaseLocation,
+  buses: number,
+  routePoints = 0,
+): Promise<Sender[]> {
+  const db = await openDatabase(location);
+  const senders = await seedBuses(db, buses);
+  if (routePoints > 0) await saveLongRoute(db, routePoints);
+  await db.destroy();
+  return senders;
+}
+
+function reports(
+  origin: string,
+  senders: Sender[],
+  connections: number,
+): Omit<LoadSpec, 'seconds'> {
+  return {
+    url: `${origin}/update_bus_location.php`,
+    method: 'POST',
+    connections,
+    requests: senders.map(({ cookie, body }) => ({ cookie, body })),
+  };
+}
+
+async function sqliteFigures(scratch: string): Promise<void> {
+  const floorFile = join(scratch, 'floor.sqlite');
+  const oursFile = join(scratch, 'ours.sqlite');
+  const floorSenders = await preparedDatabase({ kind: 'sqlite', path: floorFile }, 50);
+  const senders = await preparedDatabase({ kind: 'sqlite', path: oursFile }, 50, 5000);
+  const floor = `http://127.0.0.1:${await startChild('floor.ts', [floorFile], {})}`;
+  const ours = await startBackEnd(`sqlite:${oursFile}`, 1);
+  const [first] = senders;
+  if (first === undefined) throw new Error('No buses were seeded.');
+  await checkSucceeds(`${floor}/update_bus_location.php`, 'POST', floorSenders[0] ?? first);
+  await checkSucceeds(`${ours}/update_bus_location.php`, 'POST', first);
+
+  console.log(
+    `\nSQLite, location reports (one bus per connection), ${SECONDS} s × ${ROUNDS} rounds`,
+  );
+  console.log(HEADER);
+  for (const connections of [10, 50]) {
+    const [f, o] = await interleaved([
+      { name: 'floor', spec: reports(floor, floorSenders, connections) },
+      { name: 'back end', spec: reports(ours, senders, connections) },
+    ]);
+    if (f === undefined || o === undefined) throw new Error('A measurement is missing.');
+    console.log(row(`floor, ${connections} connections`, f));
+    console.log(
+      row(
+        `back end, ${connections} connections`,
+        o,
+        `ratio ${(o.perSecond / f.perSecond).toFixed(2)}`,
+      ),
+    );
+  }
+  const [paced] = await interleaved([
+    { name: 'paced', spec: { ...reports(ours, senders, 50), rate: 2000 } },
+  ]);
+  if (paced !== undefined) {
+    console.log(row('back end, 2,000 reports/s', paced, 'p99 budget 20 ms'));
+  }
+
+  const dashboardUrl = `${ours}/conductor_actions.php?action=get_dashboard_data`;
+  await checkSucceeds(dashboardUrl, 'GET', first);
+  const [dashboard] = await interleaved([
+    {
+      name: 'dashboard',
+      spec: { url: dashboardUrl, method: 'GET', connections: 10, requests: [first] },
+    },
+  ]);
+  if (dashboard !== undefined) {
+    console.log(row('dashboard, 5,000-point route, 10 connections', dashboard, 'budget 1,500/s'));
+  }
+}
+
+async function postgresFigures(baseUrl: string): Promise<void> {
+  const schema = `rovana_bench_${randomBytes(4).toString('hex')}`;
+  await postgresStatement(baseUrl, `CREATE SCHEMA ${schema}`);
+  const url = inSchema(baseUrl, schema);
+  try {
+    const senders = await preparedDatabase({ kind: 'postgres', connectionString: url }, 50);
+    const one = await startBackEnd(url, 1);
+    const two = await startBackEnd(url, 2);
+    const [first] = senders;
+    if (first === undefined) throw new Error('No buses were seeded.');
+    await checkSucceeds(`${two}/update_bus_location.php`, 'POST', first);
+
+    console.log(`\nPostgreSQL, location reports, 50 connections, ${SECONDS} s × ${ROUNDS} rounds`);
+    console.log(HEADER);
+    for (const buses of [1, 50]) {
+      const chosen = senders.slice(0, buses);
+      const [o, t] = await interleaved([
+        { name: '1 process', spec: reports(one, chosen, 50) },
+        { name: '2 processes', spec: reports(two, chosen, 50) },
+      ]);
+      if (o === undefined || t === undefined) throw new Error('A measurement is missing.');
+      const noun = buses === 1 ? 'bus' : 'buses';
+      console.log(row(`1 process, ${buses} ${noun}`, o));
+      console.log(
+        row(`2 processes, ${buses} ${noun}`, t, `ratio ${(t.perSecond / o.perSecond).toFixed(2)}`),
+      );
+    }
+  } finally {
+    for (const child of children.splice(0)) child.kill();
+    await postgresStatement(baseUrl, `DROP SCHEMA ${schema} CASCADE`);
+  }
+}
 
 const scratch = mkdtempSync(join(tmpdir(), 'rovana-bench-'));
-const base = loadConfig({
-  ...process.env,
-  DATABASE_URL: process.env['DATABASE_URL'] ?? `sqlite:${join(scratch, 'bench.sqlite')}`,
-});
-const config: ServerConfig = { ...base, port: 0, host: '127.0.0.1', staticDir: undefined };
-
-const db = await openDatabase(config.database);
-const bus = await createBus(db, { name: 'Bench bus', route: 'Loop', seats: 40 });
-const username = `bench-${Date.now()}`;
-const conductor = await createConductor(db, {
-  username,
-  name: 'Bench',
-  password: 'bench-password',
-  busId: bus.id,
-});
-await db.destroy();
-
-const app = await buildServer(config);
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
-
-const loginReply = await fetch(`${origin}/conductor_login_api.php`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username, password: 'bench-password' }),
-});
-const loginAnswer = (await loginReply.json()) as { session_id?: unknown; message?: unknown };
-const sessionId = loginAnswer.session_id;
-if (typeof sessionId !== 'string') throw new Error(`Login failed: ${String(loginAnswer.message)}`);
-const headers = { 'content-type': 'application/json', cookie: `PHPSESSID=${sessionId}` };
-
-const runs: Array<{ title: string; options: autocannon.Options }> = [
-  {
-    title: 'POST update_bus_location.php',
-    options: {
-      url: `${origin}/update_bus_location.php`,
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        conductor_id: String(conductor.id),
-        bus_id: String(bus.id),
-        lat: 12.9716,
-        lng: 79.1589,
-      }),
-    },
-  },
-  {
-    title: 'GET conductor_actions.php?action=get_dashboard_data',
-    options: { url: `${origin}/conductor_actions.php?action=get_dashboard_data`, headers },
-  },
-];
-
-// Every failure is answered with HTTP 200, so check that the requests measured really succeed.
-for (const run of runs) {
-  const { url, method = 'GET', body } = run.options;
-  const reply = await fetch(String(url), { method, headers, body: body?.toString() });
-  const answer = (await reply.json()) as { success?: unknown; message?: unknown };
-  if (answer.success !== true) throw new Error(`${run.title} failed: ${String(answer.message)}`);
+try {
+  await sqliteFigures(scratch);
+  const postgresUrl = process.env['TEST_DATABASE_URL'];
+  if (postgresUrl === undefined) console.log('\nPostgreSQL skipped: set TEST_DATABASE_URL.');
+  else await postgresFigures(postgresUrl);
+} finally {
+  for (const child of children) child.kill();
+  rmSync(scratch, { recursive: true, force: true });
 }
-
-console.log(
-  `${config.database.kind}, ${connections} connections, ${seconds} s per endpoint\n` +
-    'endpoint                                              req/s   p50 ms  p90 ms  p99 ms  max ms  errors',
-);
-for (const run of runs) {
-  const result = await autocannon({ ...run.options, connections, duration: seconds });
-  const { latency, requests } = result;
-  const failed = result.errors + result.non2xx + result.timeouts;
-  console.log(
-    [
-      run.title.padEnd(52),
-      requests.average.toFixed(0).padStart(7),
-      String(latency.p50).padStart(8),
-      String(latency.p90).padStart(7),
-      String(latency.p99).padStart(7),
-      String(latency.max).padStart(7),
-      String(failed).padStart(7),
-    ].join(' '),
-  );
-}
-
-await app.close();
-rmSync(scratch, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { loginRoute } from './routes/login_route';
 import { logoutRoute } from './routes/logout_route';
 import { failure } from './service_context';
 import { serveWebBuild } from './web_build';
+import { startTrackPruning } from './track_retention';
 
 export { ConfigError, loadConfig } from './config';
 export type { ServerConfig } from './config';
@@ -80,6 +81,8 @@ export async function buildServer(
 
   await app.register(fastifyCookie);
   const context = { db, config, clock: parts.clock ?? systemClock };
+  const stopPruning = startTrackPruning(db, config.trackRetentionMs, context.clock);
+  app.addHook('preClose', async () => stopPruning());
   loginRoute(app, context);
   logoutRoute(app, context);
   conductorActionsRoute(app, context);

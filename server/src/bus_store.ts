@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { BusTable, Db } from './database';
 import { timestampText } from './clock';
+import type { BusDashboardRow } from './hot_path_store';
+import { hotPaths } from './hot_paths';
 
 export type Bus = Selectable<BusTable>;
 
@@ -94,26 +96,17 @@ export interface Position {
   lng: number;
 }
 
-/** Keeps the bus's latest position, marks it live and appends the position to its track. */
+/**
+ * Keeps the bus's latest position, marks it live and appends the position to its track, at most
+ * one point per second (the first). Settles once committed; concurrent reports share a commit.
+ */
 export async function recordPosition(db: Db, position: Position, nowMs: number): Promise<void> {
-  const at = timestampText(nowMs);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('buses')
-      .set({ is_live: 1, live_lat: position.lat, live_lng: position.lng, live_at: at })
-      .where('id', '=', position.busId)
-      .execute();
-    await trx
-      .insertInto('bus_locations')
-      .values({
-        bus_id: position.busId,
-        conductor_id: position.conductorId,
-        lat: position.lat,
-        lng: position.lng,
-        recorded_at: at,
-      })
-      .execute();
-  });
+  await hotPaths(db).recordPosition({ ...position, at: timestampText(nowMs) });
+}
+
+/** The bus and its number of active bookings, as the dashboard shows them. */
+export async function busDashboard(db: Db, busId: number): Promise<BusDashboardRow | undefined> {
+  return hotPaths(db).busDashboard(busId);
 }
 
 export async function endLiveTracking(db: Db, busId: number): Promise<void> {

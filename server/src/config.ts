@@ -29,6 +29,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Longest a client may take to send a request's headers. */
   headersTimeoutMs: number;
+  /** Track points older than this are pruned in the background. */
+  trackRetentionMs: number;
 }
 
 /** A setting that cannot be used; the message names it. */
@@ -39,6 +41,7 @@ export class ConfigError extends Error {
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 const SECOND_MS = 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 /** The repository root: the parent of the server package, whatever the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -160,5 +163,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     routeMaxPoints: wholeNumber(env, 'ROUTE_MAX_POINTS', 5000, 2, 100000),
     requestTimeoutMs: requestTimeoutSeconds * SECOND_MS,
     headersTimeoutMs: headersTimeoutSeconds * SECOND_MS,
+    trackRetentionMs: wholeNumber(env, 'TRACK_RETENTION_DAYS', 30, 1, 3650) * DAY_MS,
   };
 }

@@ -40,20 +40,19 @@ function remoteSources(configText: string): string[] {
 
 /**
  * The Content-Security-Policy of the web build's pages: its own files, the servers its
- * config.json names, and what the map and the icons make in the page (style workers and images
- * from blob:, icons and tiles from data:). Ionic's components add their styles at run time, so
- * styles may be inline; scripts may not.
+ * config.json names, and what the map makes in the page (it reads its marker images back from
+ * blob: URLs, and may run its worker and decode images from blob: and data:). Ionic's
+ * components add their styles at run time, so styles may be inline; scripts may not.
  */
 export function contentSecurityPolicy(configText: string): string {
   const remote = remoteSources(configText);
   return [
     "default-src 'self'",
     "script-src 'self'",
-    `connect-src ${["'self'", ...remote, 'data:', 'blob:'].join(' ')}`,
+    `connect-src ${["'self'", ...remote, 'blob:'].join(' ')}`,
     `img-src ${["'self'", ...remote, 'data:', 'blob:'].join(' ')}`,
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -1,10 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Generated,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseLocation } from './config';
 import { migrateToLatest } from './migrations';
+import { configureSqlite } from './sqlite_settings';
 
 /** Flags are stored as integers 1/0 on both engines, so that the queries are the same. */
 type Flag = number;
@@ -88,42 +101,157 @@ export interface Database {
 
 export type Db = Kysely<Database>;
 
+/**
+ * The connection behind a `Db`, for the hot paths that run their own prepared statements on it.
+ * SQLite: the one connection Kysely also uses; `transactionsEnded` settles once Kysely holds no
+ * transaction open on it, so that a statement of ours never lands inside one of Kysely's, and
+ * `onDestroy` adds what to close along with the database.
+ */
+export type Engine =
+  | {
+      kind: 'sqlite';
+      path: string;
+      file: SQLite.Database;
+      transactionsEnded: () => Promise<void>;
+      onDestroy: (close: () => Promise<void>) => void;
+    }
+  | { kind: 'postgres'; pool: pg.Pool };
+
+const engines = new WeakMap<Db, Engine>();
+
+export function engineOf(db: Db): Engine {
+  const engine = engines.get(db);
+  if (engine === undefined) throw new Error('This database was not opened by openDatabase.');
+  return engine;
+}
+
 const PG_INT8 = 20;
+// Waiting longer than this for a connection means the database is gone: the request fails
+// rather than hangs.
+const PG_CONNECT_TIMEOUT_MS = 5000;
 
 function postgresPool(connectionString: string): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
     // Counts and millisecond times are int8; they fit a double, so read them as numbers.
     types: {
       getTypeParser: (oid: number, format?: 'text' | 'binary') =>
         oid === PG_INT8 ? Number : pg.types.getTypeParser(oid, format ?? 'text'),
     },
   });
-  // An idle connection that breaks (say, the database restarts) must not end the process; the
-  // pool opens a new one for the next query.
-  pool.on('error', (error) => process.stderr.write(`Database connection lost: ${error.message}\n`));
+  // A connection that breaks (the database restarts, a backend is terminated) must not end the
+  // process. The pool's own listener covers idle connections only; one checked out by a query
+  // needs its own. The query fails with the error, and the pool opens a new connection later.
+  const lost = (error: Error): void => {
+    process.stderr.write(`Database connection lost: ${error.message}\n`);
+  };
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   return pool;
 }
 
 function sqliteFile(path: string): SQLite.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const file = new SQLite(path);
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return file;
+  return configureSqlite(new SQLite(path));
+}
+
+/** Wakes whoever waits for the connection to be outside a transaction. */
+class TransactionTurns {
+  private waiters: Array<() => void> = [];
+
+  constructor(private readonly file: SQLite.Database) {}
+
+  async ended(): Promise<void> {
+    while (this.file.inTransaction) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}
+
+/**
+ * Kysely's SQLite driver, with transactions that take the write lock at their start (a
+ * transaction that reads and then writes would otherwise fail at once when another connection
+ * wrote in between) and that tell the hot paths when they end.
+ */
+class SqliteTransactionDriver extends SqliteDriver {
+  readonly closers: Array<() => Promise<void>> = [];
+
+  constructor(
+    file: SQLite.Database,
+    private readonly turns: TransactionTurns,
+  ) {
+    super({ database: file });
+  }
+
+  override async destroy(): Promise<void> {
+    await Promise.all(this.closers.map((close) => close()));
+    await super.destroy();
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      this.turns.wake();
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.turns.wake();
+    }
+  }
+}
+
+function sqliteDialect(driver: Driver): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => driver,
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  };
+}
+
+function openEngine(location: DatabaseLocation): { db: Db; engine: Engine } {
+  if (location.kind === 'postgres') {
+    const pool = postgresPool(location.connectionString);
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      engine: { kind: 'postgres', pool },
+    };
+  }
+  const file = sqliteFile(location.path);
+  const turns = new TransactionTurns(file);
+  const driver = new SqliteTransactionDriver(file, turns);
+  return {
+    db: new Kysely<Database>({ dialect: sqliteDialect(driver) }),
+    engine: {
+      kind: 'sqlite',
+      path: location.path,
+      file,
+      transactionsEnded: () => turns.ended(),
+      onDestroy: (close) => driver.closers.push(close),
+    },
+  };
 }
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(location: DatabaseLocation): Promise<Db> {
-  const db =
-    location.kind === 'sqlite'
-      ? new Kysely<Database>({
-          dialect: new SqliteDialect({ database: sqliteFile(location.path) }),
-        })
-      : new Kysely<Database>({
-          dialect: new PostgresDialect({ pool: postgresPool(location.connectionString) }),
-        });
+  const { db, engine } = openEngine(location);
+  engines.set(db, engine);
   try {
     await migrateToLatest(db, location.kind);
   } catch (error) {

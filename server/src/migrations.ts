@@ -193,19 +193,51 @@ const conductorDisabled: Migration = {
   },
 };
 
-function migrations(engine: Engine): MigrationProvider {
+/** At most one stored track point per bus and second, and an index for pruning old points. */
+const trackPerSecond: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`DELETE FROM bus_locations WHERE id NOT IN
+      (SELECT MIN(id) FROM bus_locations GROUP BY bus_id, recorded_at)`.execute(db);
+    await db.schema
+      .createIndex('bus_locations_bus_second')
+      .unique()
+      .on('bus_locations')
+      .columns(['bus_id', 'recorded_at'])
+      .execute();
+    await db.schema
+      .createIndex('bus_locations_recorded')
+      .on('bus_locations')
+      .column('recorded_at')
+      .execute();
+  },
+};
+
+function schemaMigrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
       Promise.resolve({
         '0001_initial_schema': initialSchema(engine),
         '0002_case_insensitive_usernames': caseInsensitiveUsernames,
         '0003_conductor_disabled': conductorDisabled,
+        '0004_track_per_second': trackPerSecond,
       }),
   };
 }
 
+/**
+ * The migrator of this database. On PostgreSQL its bookkeeping tables live in the schema the
+ * connection works in: left unnamed, Kysely takes them for present when any other schema of the
+ * database has them, and the migration fails.
+ */
+export async function schemaMigrator(db: Kysely<Database>, engine: Engine): Promise<Migrator> {
+  const provider = schemaMigrations(engine);
+  if (engine === 'sqlite') return new Migrator({ db, provider });
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return new Migrator({ db, provider, migrationTableSchema: rows[0]?.schema });
+}
+
 /** Applies every migration not yet applied; several processes may start at once. */
 export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const { error } = await new Migrator({ db, provider: migrations(engine) }).migrateToLatest();
+  const { error } = await (await schemaMigrator(db, engine)).migrateToLatest();
   if (error !== undefined) throw error;
 }

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Clock } from './clock';
 import type { ServerConfig } from './config';
-import { findConductor, type Conductor } from './conductor_store';
+import type { Conductor } from './conductor_store';
 import type { Db } from './database';
-import { sessionConductor } from './session_store';
+import { liveSessionOwner } from './session_store';
 
 /** What every route needs: the storage, the settings and the time. */
 export interface ServiceContext {
@@ -33,6 +33,5 @@ export async function sessionOwner(
     idleMs: context.config.sessionIdleMs,
     maxAgeMs: context.config.sessionMaxAgeMs,
   };
-  const conductorId = await sessionConductor(context.db, sessionId, lifetimes, context.clock());
-  return conductorId === undefined ? undefined : findConductor(context.db, conductorId);
+  return liveSessionOwner(context.db, sessionId, lifetimes, context.clock());
 }

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Conductor } from './conductor_store';
 import type { Db } from './database';
+import { hotPaths } from './hot_paths';
 
 export interface SessionLifetimes {
   idleMs: number;
@@ -43,35 +45,40 @@ export async function startSession(
   return sessionId;
 }
 
-/** The conductor a live session belongs to; an expired session is ended. */
+/**
+ * The conductor a live session belongs to; an expired session is ended. Read from the database
+ * on every request, so that a log-out or an expiry counts at once in every process.
+ */
+export async function liveSessionOwner(
+  db: Db,
+  sessionId: string,
+  lifetimes: SessionLifetimes,
+  nowMs: number,
+): Promise<Conductor | undefined> {
+  const idHash = hashOf(sessionId);
+  const store = hotPaths(db);
+  const session = await store.sessionOwner(idHash);
+  if (session === undefined) return undefined;
+  const expired =
+    nowMs - session.lastSeenMs >= lifetimes.idleMs ||
+    nowMs - session.createdMs >= lifetimes.maxAgeMs;
+  if (expired) {
+    await store.endSession(idHash);
+    return undefined;
+  }
+  if (nowMs - session.lastSeenMs >= LAST_SEEN_GRANULARITY_MS) {
+    await store.touchSession(idHash, nowMs);
+  }
+  return session.conductor;
+}
+
 export async function sessionConductor(
   db: Db,
   sessionId: string,
   lifetimes: SessionLifetimes,
   nowMs: number,
 ): Promise<number | undefined> {
-  const idHash = hashOf(sessionId);
-  const session = await db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('id_hash', '=', idHash)
-    .executeTakeFirst();
-  if (session === undefined) return undefined;
-  const expired =
-    nowMs - session.last_seen_ms >= lifetimes.idleMs ||
-    nowMs - session.created_ms >= lifetimes.maxAgeMs;
-  if (expired) {
-    await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
-    return undefined;
-  }
-  if (nowMs - session.last_seen_ms >= LAST_SEEN_GRANULARITY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_seen_ms: nowMs })
-      .where('id_hash', '=', idHash)
-      .execute();
-  }
-  return session.conductor_id;
+  return (await liveSessionOwner(db, sessionId, lifetimes, nowMs))?.id;
 }
 
 /** Removes sessions past either lifetime, so that abandoned ones do not pile up. */

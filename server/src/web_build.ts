@@ -21,20 +21,15 @@ function isServed(path: string): boolean {
 
 /** The policy from the folder's config.json, read again only when that file changes. */
 function policyReader(root: string): () => string {
-  let cached: { mtimeMs: number; policy: string } | undefined;
+  const file = `${root}${sep}config.json`;
+  let cached: { version: string; policy: string } | undefined;
   return () => {
-    const file = `${root}${sep}config.json`;
-    let mtimeMs = -1;
-    try {
-      mtimeMs = statSync(file).mtimeMs;
-    } catch {
-      // No config.json: the page stops with its own message, under the base policy.
-    }
-    if (cached?.mtimeMs !== mtimeMs) {
-      cached = {
-        mtimeMs,
-        policy: contentSecurityPolicy(mtimeMs < 0 ? '' : readFileSync(file, 'utf8')),
-      };
+    const stat = statSync(file, { throwIfNoEntry: false });
+    // No config.json: the page stops with its own message, under the base policy.
+    const version = stat === undefined ? 'none' : `${stat.mtimeMs}:${stat.size}`;
+    if (cached?.version !== version) {
+      const text = stat === undefined ? '' : readFileSync(file, 'utf8');
+      cached = { version, policy: contentSecurityPolicy(text) };
     }
     return cached.policy;
   };

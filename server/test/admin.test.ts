@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { busTrack, listBuses, recordPosition } from '../src/bus_store';
 import { openDatabase } from '../src/database';
 import { verifyPassword } from '../src/passwords';
+import { startSession } from '../src/session_store';
 import { runScript } from './processes';
 import { tempDir } from './support';
 
@@ -88,6 +89,36 @@ describe('admin command line', { timeout: 30_000 }, () => {
     expect(list.stdout).toContain('conductor 1: meena (Meena R), bus 2');
   });
 
+  it('ends sessions, sets a password, disables and enables a conductor', async () => {
+    const db = await openDatabase({ kind: 'sqlite', path: file });
+    const login = () => startSession(db, 1, Date.now(), undefined);
+    await login();
+    await login();
+    expect((await admin(['end-sessions', '--conductor', '1'])).stdout).toBe(
+      'Ended 2 sessions of conductor 1 (meena)\n',
+    );
+    await login();
+    expect(await admin(['set-password', '--conductor', '1'], 'new pass 42\n')).toMatchObject({
+      code: 0,
+      stdout: 'Set a new password for conductor 1 (meena) and ended 1 session\n',
+    });
+    const row = await db.selectFrom('conductors').selectAll().executeTakeFirstOrThrow();
+    expect(await verifyPassword('new pass 42', row.password_hash)).toBe(true);
+    await login();
+    expect((await admin(['disable-conductor', '--conductor', '1'])).stdout).toBe(
+      'Disabled conductor 1 (meena) and ended 1 session\n',
+    );
+    expect((await admin(['list'])).stdout).toContain(
+      'conductor 1: meena (Meena R), bus 2, disabled',
+    );
+    expect((await admin(['enable-conductor', '--conductor', '1'])).stdout).toBe(
+      'Enabled conductor 1 (meena)\n',
+    );
+    expect((await admin(['list'])).stdout).toContain('conductor 1: meena (Meena R), bus 2\n');
+    expect(await db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+    await db.destroy();
+  });
+
   it.each([
     [['add-bus', '--name', 'X', '--route', 'Y'], '--seats is required.'],
     [
@@ -108,6 +139,17 @@ describe('admin command line', { timeout: 30_000 }, () => {
       'There is no bus with id 9.',
     ],
     [['assign-bus', '--conductor', '7', '--bus', '1'], 'There is no conductor with id 7.'],
+    [
+      ['add-conductor', '--username', 'MEENA', '--name', 'M'],
+      'The username "MEENA" is already taken.',
+    ],
+    [
+      ['add-conductor', '--username', 'pat', '--name', 'P'],
+      'The password must be at least 8 characters.',
+    ],
+    [['set-password', '--conductor', '1'], 'The password must be at least 8 characters.'],
+    [['end-sessions', '--conductor', '7'], 'There is no conductor with id 7.'],
+    [['disable-conductor', '--conductor', 'x'], '--conductor must be a whole number'],
     [['add-booking', '--bus', '1', '--seat', '31', '--name', 'Z'], 'Seat 31 does not exist'],
     [
       ['add-booking', '--bus', '1', '--seat', '1', '--name', 'Z', '--drop-lat', '1'],

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_SQLITE_PATH, loadConfig, REPO_ROOT } from '../src/config';
-import { finished, runScript, startScript } from './processes';
+import { runScript, startBackEnd } from './processes';
 import { tempDir } from './support';
 
 const dir = tempDir();
@@ -26,6 +26,7 @@ describe('settings', () => {
       routeMaxPoints: 5000,
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
+      trackRetentionMs: 30 * 24 * 3_600_000,
     });
     expect(DEFAULT_SQLITE_PATH).toBe(join(REPO_ROOT, 'data', 'rovana.sqlite'));
   });
@@ -59,6 +60,7 @@ describe('settings', () => {
       ROUTE_MAX_POINTS: '200',
       REQUEST_TIMEOUT_SECONDS: '20',
       HEADERS_TIMEOUT_SECONDS: '5',
+      TRACK_RETENTION_DAYS: '7',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -75,6 +77,7 @@ describe('settings', () => {
       routeMaxPoints: 200,
       requestTimeoutMs: 20_000,
       headersTimeoutMs: 5_000,
+      trackRetentionMs: 7 * 24 * 3_600_000,
     });
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
   });
@@ -95,6 +98,7 @@ describe('settings', () => {
     ['ROUTE_MAX_POINTS', '1'],
     ['SESSION_MAX_PER_CONDUCTOR', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['TRACK_RETENTION_DAYS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
@@ -113,20 +117,9 @@ describe('settings', () => {
 describe('the server process', { timeout: 30_000 }, () => {
   it('serves the API and the static folder, and stops cleanly on SIGTERM', async () => {
     writeFileSync(join(dir.path, 'index.html'), '<!doctype html><title>Rovana</title>');
-    const child = startScript('main.ts', [], {
-      PORT: '0',
+    const { child, url, done } = await startBackEnd({
       DATABASE_URL: `sqlite:${join(dir.path, 'main.sqlite')}`,
       STATIC_DIR: dir.path,
-    });
-    const done = finished(child);
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        const match = /^Rovana back end listening on (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(
-          chunk.toString(),
-        );
-        if (match?.[1] !== undefined) resolve(match[1]);
-      });
-      child.on('close', () => reject(new Error('the server stopped before listening')));
     });
     const page = await fetch(`${url}/`);
     expect(page.status).toBe(200);

@@ -45,3 +45,32 @@ export function runScript(
   child.stdin?.end(input);
   return result;
 }
+
+export interface RunningBackEnd {
+  child: ChildProcess;
+  url: string;
+  done: Promise<Finished>;
+}
+
+/**
+ * Starts the back end (`main.ts`) on a free port and waits until it listens. It runs in one node
+ * process (tsx as an import, not its launcher), so that a signal reaches the server itself.
+ */
+export async function startBackEnd(env: Record<string, string>): Promise<RunningBackEnd> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env['PATH'] ?? '', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const done = finished(child);
+  const url = await new Promise<string>((resolvePromise, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const match = /^Rovana back end listening on (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(
+        chunk.toString(),
+      );
+      if (match?.[1] !== undefined) resolvePromise(match[1]);
+    });
+    child.on('close', () => reject(new Error('the server stopped before listening')));
+  });
+  return { child, url, done };
+}

@@ -1,32 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { addBooking, BookingError, cancelBooking, countActiveBookings } from '../src/booking_store';
-import { busTrack, completeTrip, findBus } from '../src/bus_store';
+import { busTrack, completeTrip, findBus, recordPosition } from '../src/bus_store';
 import type { DatabaseLocation } from '../src/config';
 import { openDatabase, type Db } from '../src/database';
 import { claimLoginAttempt } from '../src/login_limiter';
 import { sessionConductor, startSession } from '../src/session_store';
+import { pruneTrack } from '../src/track_retention';
 import {
   dashboard,
   freshDatabase,
   get,
   login,
   post,
-  POSTGRES_SKIP_NOTE,
-  POSTGRES_URL,
   seedFixture,
   snapshot,
   testConfig,
   TestClock,
+  testEngines,
   type Fixture,
 } from './support';
 
-const ENGINES = [
-  ['sqlite', true],
-  ['postgres', POSTGRES_URL !== undefined],
-] as const;
-
-if (POSTGRES_URL === undefined) console.warn(POSTGRES_SKIP_NOTE);
+const ENGINES = testEngines();
 
 describe.each(ENGINES)('storage on %s', (engine, available) => {
   const test = available ? it : it.skip;
@@ -106,6 +101,32 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     expect(await sessionConductor(db, second, lifetimes, 1010 + 60_000)).toBeUndefined();
   });
 
+  test('the track keeps one point per bus and second, the bus the latest; old points are pruned', async () => {
+    const { busA, busB, alice, bob } = fixture;
+    const at = (time: string) => Date.parse(`2025-03-03T${time}Z`);
+    const report = (busId: number, conductorId: number, lat: number, time: string) =>
+      recordPosition(db, { busId, conductorId, lat, lng: 79 }, at(time));
+    await Promise.all([
+      report(busA, alice, 1, '08:00:00.100'),
+      report(busA, alice, 2, '08:00:00.500'),
+      report(busB, bob, 3, '08:00:00.600'),
+    ]);
+    await report(busA, alice, 4, '08:00:00.900');
+    await report(busA, alice, 5, '08:00:01.000');
+    await report(busA, alice, 6, '08:00:02.000');
+    expect((await busTrack(db, busA)).map((p) => [p.lat, p.recorded_at])).toEqual([
+      [1, '2025-03-03 08:00:00'],
+      [5, '2025-03-03 08:00:01'],
+      [6, '2025-03-03 08:00:02'],
+    ]);
+    expect(await findBus(db, busA)).toMatchObject({ live_lat: 6, is_live: 1 });
+    expect(await findBus(db, busB)).toMatchObject({ live_lat: 3, is_live: 1 });
+
+    expect(await pruneTrack(db, at('08:00:02.000'))).toBe(3);
+    expect((await busTrack(db, busA)).map((p) => p.lat)).toEqual([6]);
+    expect(await busTrack(db, busB)).toEqual([]);
+  });
+
   test('login failures count per account and address, per account and per address, in order', async () => {
     const limits = {
       windowMs: 1000,
@@ -160,6 +181,7 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     expect((await post(app, `${actions}reset_trip`, {}, session)).json['message']).toBe(
       'Trip reset: 2 bookings completed',
     );
+    clock.advance(1000);
     await post(app, 'update_bus_location.php', { ...ids, lat: 12.6, lng: 79.6 }, session);
     const before = await dashboard(app, session);
     const history = (await get(app, 'get_history.php', session)).json;

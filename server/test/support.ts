@@ -42,6 +42,15 @@ export const POSTGRES_URL = process.env['TEST_DATABASE_URL'];
 export const POSTGRES_SKIP_NOTE =
   'PostgreSQL tests skipped: set TEST_DATABASE_URL to a database the tests may create schemas in.';
 
+/** The engines a storage test runs on, each with whether it is available here. */
+export function testEngines(): ReadonlyArray<readonly ['sqlite' | 'postgres', boolean]> {
+  if (POSTGRES_URL === undefined) console.warn(POSTGRES_SKIP_NOTE);
+  return [
+    ['sqlite', true],
+    ['postgres', POSTGRES_URL !== undefined],
+  ];
+}
+
 /** A private schema on the PostgreSQL test server, dropped by `remove`. */
 export async function postgresSchema(
   baseUrl: string,
@@ -200,6 +209,7 @@ export async function seedFixture(db: Db): Promise<Fixture> {
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
+  location: DatabaseLocation;
   clock: TestClock;
   fixture: Fixture;
   close: () => Promise<void>;
@@ -218,6 +228,7 @@ export async function startTestServer(
   return {
     app,
     db,
+    location: database.location,
     clock,
     fixture,
     close: async () => {

@@ -1,154 +1,193 @@
 /**
  * Location on Android.
  *
- * - Single fixes and the while-in-use permission: @capacitor/geolocation (fused provider).
- * - The all-the-time permission, the notification permission and the stream: the foreground
- *   service of @capgo/background-geolocation. Its notification's channel name ("Background
- *   Location") and icon (mipmap/ic_launcher) are string resources of the app
- *   (res/values/location_notification.xml); the service always holds a wake lock and never a
- *   Wi-Fi lock. It takes one watcher at a time, so starts and stops are queued in call order.
- *   Two stream settings cannot be chosen there: the service reads the GPS provider of the
- *   platform's location manager rather than the fused provider, and it always marks its
- *   notification ongoing.
- * - The heartbeat: the app's native `HeartbeatTimer` plugin (HeartbeatTimerPlugin.java). Once the
- *   app has been in the background a few minutes, the WebView throttles its own timers and its
- *   HTTP, so a `setInterval` heartbeat would fall silent. The native timer runs on the main looper
- *   of the app's process, which the location foreground service keeps alive (and its wake lock
- *   keeps the processor running), and wakes the page with a "tick" event every period. Each tick
- *   then runs in JavaScript on native completions only: the permission check and the fix are
- *   plugin calls and the report goes through the app's RawHttp plugin (native HTTP), so no step
- *   waits on a throttled WebView timer or request. Which position is sent is still decided by
- *   `LocationService`.
+ * - Single fixes: @capacitor/geolocation (fused provider).
+ * - The permissions, the stream and the heartbeat: the app's own `LiveTracking` plugin
+ *   (LiveTrackingPlugin.java) and its location foreground service (LiveTrackingService.java).
+ *   Once the app has been in the background a few minutes, the WebView's timers, its HTTP and
+ *   the bridge itself stall, so the reporting path has no JavaScript in it: the service takes
+ *   each tick's fix, falls back to its newest position and posts the report with native HTTP,
+ *   from the report address, session cookie and ids handed over when the heartbeat starts.
+ *   Positions still come to the page (for `LocationService.lastPosition` and the map) while the
+ *   app is in view; one that arrives more than a period after it was sent is dropped, so a
+ *   stalled bridge never replays a burst.
+ * - The service is started by `beginTracking`, before the first fix, while the conductor is
+ *   looking at the switch: Android 12 and later refuse a start from the background. It holds a
+ *   wake lock and no Wi-Fi lock; its notification uses the app's launcher icon and the stream's
+ *   title, text and channel name. It outlives the activity, and a re-created page takes it over
+ *   (`resumeTracking`).
  *
- * Permission requests first check the state and only prompt when the permission is missing and
- * the app is in the foreground: a prompt launched from the background would not be answered until
- * the app came back, which would hold up every heartbeat tick meanwhile.
+ * Permission states come from the `LiveTracking` plugin, which reads them whether or not
+ * location services are on (the geolocation plugin's check fails while they are off: then the
+ * permission counts as granted and the fix fails). Prompts come only while the app is in the
+ * foreground: a prompt launched from the background would not be answered until the app came
+ * back. The background permission is asked for after the plugin's in-app disclosure.
  */
 import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
 import {
-  Geolocation,
-  type PermissionStatus as GeolocationPermissions,
-} from '@capacitor/geolocation';
-import {
-  BackgroundGeolocation,
-  type BackgroundLocationPermissionState,
-  type Location,
-} from '@capgo/background-geolocation';
-import type {
-  HeartbeatTimer,
-  LocationPermissions,
-  LocationProvider,
-  LocationServices,
-  PermissionStatus,
-  Position,
-  PositionStreamOptions,
-  PositionSubscription,
-  ProviderPermission,
+  TrackingRefusedError,
+  type Heartbeat,
+  type HeartbeatTimer,
+  type LocationPermissions,
+  type LocationProvider,
+  type LocationServices,
+  type PermissionStatus,
+  type Position,
+  type PositionStreamOptions,
+  type PositionSubscription,
+  type ProviderPermission,
+  type RunningTracking,
 } from './location';
 
-interface HeartbeatTimerPlugin {
-  start(options: { id: string; periodMs: number }): Promise<void>;
-  stop(options: { id: string }): Promise<void>;
+export interface LiveTrackingPermissions {
+  readonly location: PermissionState;
+  readonly coarseLocation: PermissionState;
+  readonly backgroundLocation: PermissionState;
+}
+
+export interface NativePosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy?: number;
+  readonly timestamp: number;
+  /** When the service sent it, in milliseconds since the epoch. */
+  readonly sentAt: number;
+}
+
+export interface LiveTrackingPlugin {
+  checkPermissions(): Promise<LiveTrackingPermissions>;
+  requestPermissions(options: { permissions: ['location'] }): Promise<LiveTrackingPermissions>;
+  /** Shows the disclosure, then asks Android, unless granted already or not in view. */
+  requestBackgroundLocation(): Promise<{ backgroundLocation: PermissionState }>;
+  /** Rejects with code "REFUSED" when Android does not allow the foreground service. */
+  start(options: { title: string; text: string; channelName: string }): Promise<void>;
+  openStream(options: { id: string }): Promise<void>;
+  closeStream(options: { id: string }): Promise<void>;
+  startHeartbeat(options: {
+    id: string;
+    url: string;
+    cookie?: string;
+    conductorId: string;
+    busId: string;
+    periodMs: number;
+    fixBoundMs: number;
+    latest?: { latitude: number; longitude: number; timestamp: number };
+  }): Promise<void>;
+  stopHeartbeat(options: { id: string }): Promise<void>;
+  stop(): Promise<void>;
+  status(): Promise<{ running: boolean; streamId?: string; heartbeatId?: string }>;
   addListener(
-    eventName: 'tick',
-    listener: (event: { id: string }) => void,
+    eventName: 'position',
+    listener: (event: NativePosition) => void,
   ): Promise<PluginListenerHandle>;
 }
 
-const NativeHeartbeat = registerPlugin<HeartbeatTimerPlugin>('HeartbeatTimer');
+/** The single fixes' plugin, as far as it is used here. */
+export interface GeolocationPlugin {
+  checkPermissions(): Promise<unknown>;
+  getCurrentPosition(options: {
+    enableHighAccuracy: boolean;
+    timeout: number;
+    maximumAge: number;
+  }): Promise<{
+    timestamp: number;
+    coords: { latitude: number; longitude: number; accuracy: number };
+  }>;
+}
 
-/** The plugin's code for "location services are off". */
+/** The geolocation plugin's code for "location services are off". */
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 
 /** A fix waits as long as it takes (the plugin's own default is 10 s); the largest Java int. */
 const NO_TIME_LIMIT_MS = 2_147_483_647;
+
+/** One heartbeat period: a position that reaches the page later than this after it was sent is old. */
+const STALE_AFTER_MS = 5000;
 
 function inForeground(): boolean {
   return document.visibilityState === 'visible';
 }
 
 /** Capacitor's "denied" is a refusal the system no longer asks about. */
-function foregroundStatus(permissions: GeolocationPermissions): PermissionStatus {
+function foregroundStatus(permissions: LiveTrackingPermissions): PermissionStatus {
   if (permissions.location === 'granted') return 'granted';
   if (permissions.coarseLocation === 'granted') return 'limited';
   return permissions.location === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
-function backgroundStatus(state: BackgroundLocationPermissionState | undefined): PermissionStatus {
-  if (state === 'granted' || state === 'always') return 'granted';
+function backgroundStatus(state: PermissionState): PermissionStatus {
+  if (state === 'granted') return 'granted';
   return state === 'denied' ? 'permanentlyDenied' : 'denied';
 }
 
 class AndroidPermissions implements LocationPermissions {
+  constructor(private readonly _plugin: LiveTrackingPlugin) {}
+
   async requestForeground(): Promise<PermissionStatus> {
-    const checked = await Geolocation.checkPermissions();
+    const checked = await this._plugin.checkPermissions();
     if (checked.location === 'granted' || !inForeground()) return foregroundStatus(checked);
-    return foregroundStatus(await Geolocation.requestPermissions({ permissions: ['location'] }));
+    return foregroundStatus(await this._plugin.requestPermissions({ permissions: ['location'] }));
   }
 
   async requestBackground(): Promise<PermissionStatus> {
-    const checked = backgroundStatus(
-      (await BackgroundGeolocation.checkPermissions()).backgroundLocation,
-    );
+    const checked = backgroundStatus((await this._plugin.checkPermissions()).backgroundLocation);
     if (checked === 'granted' || !inForeground()) return checked;
-    const asked = await BackgroundGeolocation.requestPermissions({
-      permissions: ['backgroundLocation'],
-    });
-    return backgroundStatus(asked.backgroundLocation);
+    return backgroundStatus((await this._plugin.requestBackgroundLocation()).backgroundLocation);
   }
 }
 
-function providerPermission(state: PermissionState, always: boolean): ProviderPermission {
-  if (state === 'granted') return always ? 'always' : 'whileInUse';
+function providerPermission(permissions: LiveTrackingPermissions): ProviderPermission {
+  const state =
+    permissions.location === 'granted' ? permissions.location : permissions.coarseLocation;
+  if (state === 'granted') {
+    return permissions.backgroundLocation === 'granted' ? 'always' : 'whileInUse';
+  }
   return state === 'denied' ? 'deniedForever' : 'denied';
 }
 
-function fromStream(location: Location): Position {
-  return {
-    latitude: location.latitude,
-    longitude: location.longitude,
-    accuracy: location.accuracy,
-    timestamp: location.time ?? Date.now(),
-  };
+function isLocationDisabled(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === LOCATION_DISABLED;
+}
+
+function fromNative(event: NativePosition): Position {
+  const { latitude, longitude, accuracy, timestamp } = event;
+  return accuracy === undefined
+    ? { latitude, longitude, timestamp }
+    : { latitude, longitude, accuracy, timestamp };
 }
 
 class AndroidLocationProvider implements LocationProvider {
-  private _streamSteps: Promise<void> = Promise.resolve();
-  private readonly _heartbeats = new Map<string, () => void>();
-  private _tickListener: Promise<PluginListenerHandle> | undefined;
-  private _nextHeartbeat = 0;
+  private _nextId = 0;
+  /** The page's listener of the one open stream, by the stream's id. */
+  private _stream: { id: string; onPosition: (position: Position) => void } | undefined;
+  private _positionListener: Promise<PluginListenerHandle> | undefined;
+
+  constructor(
+    private readonly _plugin: LiveTrackingPlugin,
+    private readonly _geolocation: GeolocationPlugin,
+  ) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
     try {
-      await Geolocation.checkPermissions();
+      await this._geolocation.checkPermissions();
       return true;
     } catch (error) {
-      if (error instanceof Error && 'code' in error && error.code === LOCATION_DISABLED) {
-        return false;
-      }
+      if (isLocationDisabled(error)) return false;
       throw error;
     }
   }
 
   async checkPermission(): Promise<ProviderPermission> {
-    const [foreground, background] = await Promise.all([
-      Geolocation.checkPermissions(),
-      BackgroundGeolocation.checkPermissions(),
-    ]);
-    const state = foreground.location === 'granted' ? 'granted' : foreground.coarseLocation;
-    return providerPermission(state, backgroundStatus(background.backgroundLocation) === 'granted');
+    return providerPermission(await this._plugin.checkPermissions());
   }
 
   async requestPermission(): Promise<ProviderPermission> {
-    const asked = await Geolocation.requestPermissions({ permissions: ['location'] });
-    return providerPermission(
-      asked.location === 'granted' ? 'granted' : asked.coarseLocation,
-      false,
-    );
+    return providerPermission(await this._plugin.requestPermissions({ permissions: ['location'] }));
   }
 
   async getCurrentPosition(): Promise<Position> {
-    const fix = await Geolocation.getCurrentPosition({
+    const fix = await this._geolocation.getCurrentPosition({
       enableHighAccuracy: true,
       timeout: NO_TIME_LIMIT_MS,
       maximumAge: 0,
@@ -157,74 +196,122 @@ class AndroidLocationProvider implements LocationProvider {
     return { latitude, longitude, accuracy, timestamp: fix.timestamp };
   }
 
+  async beginTracking(options: PositionStreamOptions): Promise<void> {
+    const { title, text, channelName } = options.notification;
+    try {
+      await this._plugin.start({ title, text, channelName });
+    } catch (error) {
+      throw new TrackingRefusedError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  endTracking(): void {
+    this._stream = undefined;
+    void this._plugin.stop().catch(() => undefined);
+  }
+
+  async resumeTracking(
+    onPosition: (position: Position) => void,
+  ): Promise<RunningTracking | undefined> {
+    const status = await this._plugin.status();
+    if (!status.running) return undefined;
+    const { streamId, heartbeatId } = status;
+    if (streamId === undefined || heartbeatId === undefined) {
+      // A service without its stream or heartbeat is a start that never finished: end it.
+      void this._plugin.stop().catch(() => undefined);
+      return undefined;
+    }
+    this._nextId = Math.max(this._nextId, Number(streamId) || 0, Number(heartbeatId) || 0);
+    return {
+      subscription: this._listen(streamId, onPosition, () => undefined),
+      heartbeat: this._heartbeatHandle(heartbeatId),
+    };
+  }
+
+  // The accuracy, interval and distance filter are the service's own (the same values).
   openStream(
-    options: PositionStreamOptions,
+    _options: PositionStreamOptions,
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
   ): PositionSubscription {
+    const id = this._newId();
+    const subscription = this._listen(id, onPosition, onError);
+    this._plugin.openStream({ id }).catch(onError);
+    return subscription;
+  }
+
+  startHeartbeat(heartbeat: Heartbeat): HeartbeatTimer {
+    const id = this._newId();
+    const { report, latest } = heartbeat;
+    void this._plugin
+      .startHeartbeat({
+        id,
+        url: report.url,
+        ...(report.cookie === undefined ? {} : { cookie: report.cookie }),
+        conductorId: report.conductorId,
+        busId: report.busId,
+        periodMs: heartbeat.periodMs,
+        fixBoundMs: heartbeat.fixBoundMs,
+        ...(latest === undefined
+          ? {}
+          : {
+              latest: {
+                latitude: latest.latitude,
+                longitude: latest.longitude,
+                timestamp: latest.timestamp,
+              },
+            }),
+      })
+      .catch(() => undefined);
+    return this._heartbeatHandle(id);
+  }
+
+  private _newId(): string {
+    this._nextId += 1;
+    return String(this._nextId);
+  }
+
+  private _listen(
+    id: string,
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+  ): PositionSubscription {
+    this._stream = { id, onPosition };
+    this._positionListener ??= this._plugin.addListener('position', (event) => {
+      if (Date.now() - event.sentAt > STALE_AFTER_MS) return;
+      this._stream?.onPosition(fromNative(event));
+    });
+    this._positionListener.catch(onError);
     let open = true;
-    this._queueStreamStep(async () => {
-      if (!open) return;
-      // Without it, Android 13 and later run the service with its notification hidden.
-      if (inForeground()) {
-        await BackgroundGeolocation.requestPermissions({ permissions: ['notification'] });
-      }
-      if (!open) return;
-      await BackgroundGeolocation.start(
-        {
-          backgroundTitle: options.notification.title,
-          backgroundMessage: options.notification.text,
-          requestPermissions: false,
-          stale: false,
-          distanceFilter: options.distanceFilterMetres,
-          minIntervalMs: options.intervalMs,
-        },
-        (location, error) => {
-          if (!open) return;
-          if (error !== undefined) onError(error);
-          else if (location !== undefined) onPosition(fromStream(location));
-        },
-      );
-    }, onError);
     return {
+      // The service ignores a close for a stream it has since replaced.
       cancel: () => {
         if (!open) return;
         open = false;
-        this._queueStreamStep(() => BackgroundGeolocation.stop(), onError);
+        if (this._stream?.id === id) this._stream = undefined;
+        void this._plugin.closeStream({ id }).catch(() => undefined);
       },
     };
   }
 
-  startHeartbeat(periodMs: number, onTick: () => void): HeartbeatTimer {
-    const id = String(++this._nextHeartbeat);
-    this._heartbeats.set(id, onTick);
-    this._tickListener ??= NativeHeartbeat.addListener('tick', (event) => {
-      this._heartbeats.get(event.id)?.();
-    });
-    let fallback: ReturnType<typeof setInterval> | undefined;
-    void this._tickListener
-      // A timer cancelled while the listener was being added must not start natively: its stop
-      // has already gone out, and the native timer would tick on for nothing.
-      .then(() => (this._heartbeats.has(id) ? NativeHeartbeat.start({ id, periodMs }) : undefined))
-      .catch(() => {
-        // Without the native timer (not registered in this build) the page timer still keeps
-        // the rhythm while the app is in the foreground.
-        if (this._heartbeats.has(id)) fallback = setInterval(onTick, periodMs);
-      });
+  private _heartbeatHandle(id: string): HeartbeatTimer {
+    let running = true;
     return {
       cancel: () => {
-        if (!this._heartbeats.delete(id)) return;
-        clearInterval(fallback);
-        void NativeHeartbeat.stop({ id }).catch(() => undefined);
+        if (!running) return;
+        running = false;
+        void this._plugin.stopHeartbeat({ id }).catch(() => undefined);
       },
     };
-  }
-
-  private _queueStreamStep(step: () => Promise<void>, onError: (error: unknown) => void): void {
-    this._streamSteps = this._streamSteps.then(step).catch(onError);
   }
 }
 
-export function createCapacitorLocation(): LocationServices {
-  return { location: new AndroidLocationProvider(), permissions: new AndroidPermissions() };
+export function createCapacitorLocation(
+  plugin: LiveTrackingPlugin = registerPlugin<LiveTrackingPlugin>('LiveTracking'),
+  geolocation: GeolocationPlugin = Geolocation,
+): LocationServices {
+  return {
+    location: new AndroidLocationProvider(plugin, geolocation),
+    permissions: new AndroidPermissions(plugin),
+  };
 }

@@ -28,7 +28,16 @@ describe('registerNativeServices', () => {
     await expect(services.store.get('conductor_id')).rejects.toThrow('no keystore');
     await expect(services.location.getCurrentPosition()).rejects.toThrow('no geolocation');
     await expect(services.permissions.requestForeground()).rejects.toThrow('no geolocation');
-    expect(() => services.location.startHeartbeat(5000, () => undefined)).toThrow('no geolocation');
+    const heartbeat = {
+      periodMs: 5000,
+      fixBoundMs: 4000,
+      report: { url: 'https://api.test/report', cookie: undefined, conductorId: '7', busId: '3' },
+      latest: undefined,
+      tick: () => undefined,
+    };
+    expect(() => services.location.startHeartbeat(heartbeat)).toThrow('no geolocation');
+    // Stopping must work, as the log-out stops tracking.
+    expect(() => services.location.endTracking()).not.toThrow();
   });
 
   it('keeps a service whose registration worked when the other one fails', () => {

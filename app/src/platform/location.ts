@@ -51,6 +51,42 @@ export type PositionSubscription = Cancellable;
 /** A periodic timer; no tick comes after `cancel`. */
 export type HeartbeatTimer = Cancellable;
 
+/** Where the periodic position reports go and who sends them. */
+export interface ReportTarget {
+  /** The whole address of the report endpoint. */
+  readonly url: string;
+  /** The "Cookie" header's value as the back-end client sends it, or undefined for none. */
+  readonly cookie: string | undefined;
+  readonly conductorId: string;
+  readonly busId: string;
+}
+
+/**
+ * The periodic position report, as the location service defines it: every `periodMs` one fix,
+ * waited for at most `fixBoundMs`, else the newest position, posted to `report`. A platform whose
+ * heartbeat runs in the page calls `tick` each period; one that reports natively (Android) does
+ * it all itself from `report`, the timings and `latest`, and never calls `tick`.
+ */
+export interface Heartbeat {
+  readonly periodMs: number;
+  readonly fixBoundMs: number;
+  readonly report: ReportTarget;
+  /** The newest position when the heartbeat starts: the fallback until a newer one comes. */
+  readonly latest: Position | undefined;
+  tick(): void;
+}
+
+/** Tracking that runs on from before the page was loaded, taken over by the page. */
+export interface RunningTracking {
+  readonly subscription: PositionSubscription;
+  readonly heartbeat: HeartbeatTimer;
+}
+
+/** The system would not let live tracking run (Android: the foreground service was refused). */
+export class TrackingRefusedError extends Error {
+  override name = 'TrackingRefusedError';
+}
+
 /** The location provider. */
 export interface LocationProvider {
   isLocationServiceEnabled(): Promise<boolean>;
@@ -60,18 +96,28 @@ export interface LocationProvider {
   requestPermission(): Promise<ProviderPermission>;
   /** One fix at navigation accuracy with no time limit; rejects when it fails. */
   getCurrentPosition(): Promise<Position>;
+  /**
+   * Starts what keeps tracking alive with the app in the background, before the first fix and
+   * report (Android: the location foreground service with its notification, which Android 12 and
+   * later allow only while the app is in view). Rejects with `TrackingRefusedError` when the
+   * system refuses.
+   */
+  beginTracking(options: PositionStreamOptions): Promise<void>;
+  /** Ends what `beginTracking` started; harmless when nothing runs. */
+  endTracking(): void;
+  /**
+   * Tracking still running from before the page was loaded (Android: the service outlives its
+   * activity), taken over with `onPosition` as its stream's listener; undefined when none runs.
+   */
+  resumeTracking(onPosition: (position: Position) => void): Promise<RunningTracking | undefined>;
   /** Opens the continuous stream; errors on the stream are passed to `onError` and do not end it. */
   openStream(
     options: PositionStreamOptions,
     onPosition: (position: Position) => void,
     onError: (error: unknown) => void,
   ): PositionSubscription;
-  /**
-   * A periodic timer for the position reports: the first tick comes one period after the start.
-   * Unlike a page timer, it keeps its rhythm while the app is in the background with the stream
-   * open (see each platform's implementation for how).
-   */
-  startHeartbeat(periodMs: number, onTick: () => void): HeartbeatTimer;
+  /** Starts the periodic report; its first tick comes one period after the start. */
+  startHeartbeat(heartbeat: Heartbeat): HeartbeatTimer;
 }
 
 /** The location provider and the permission facility, which each platform builds together. */

@@ -21,6 +21,10 @@ export function unavailableLocation(error: unknown): LocationServices {
       checkPermission: fail,
       requestPermission: fail,
       getCurrentPosition: fail,
+      beginTracking: fail,
+      // Nothing can have begun, and stopping must work (the log-out stops tracking).
+      endTracking: () => undefined,
+      resumeTracking: fail,
       openStream: failNow,
       startHeartbeat: failNow,
     },

@@ -207,7 +207,13 @@ describe('web positions', () => {
     vi.useFakeTimers();
     try {
       const onTick = vi.fn();
-      const timer = createWebLocation(apis()).location.startHeartbeat(5000, onTick);
+      const timer = createWebLocation(apis()).location.startHeartbeat({
+        periodMs: 5000,
+        fixBoundMs: 4000,
+        report: { url: 'https://api.test/report', cookie: undefined, conductorId: '7', busId: '3' },
+        latest: undefined,
+        tick: onTick,
+      });
       vi.advanceTimersByTime(4999);
       expect(onTick).not.toHaveBeenCalled();
       vi.advanceTimersByTime(5001);

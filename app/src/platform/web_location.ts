@@ -6,6 +6,7 @@
  * browsers report it while they look for a new position, so it is not handed on.
  */
 import type {
+  Heartbeat,
   HeartbeatTimer,
   LocationPermissions,
   LocationProvider,
@@ -15,6 +16,7 @@ import type {
   PositionStreamOptions,
   PositionSubscription,
   ProviderPermission,
+  RunningTracking,
 } from './location';
 
 /** The parts of `navigator` used here; either may be missing (jsdom has no `permissions`). */
@@ -156,8 +158,17 @@ class WebLocationProvider implements LocationProvider {
     };
   }
 
-  startHeartbeat(periodMs: number, onTick: () => void): HeartbeatTimer {
-    const id = setInterval(onTick, periodMs);
+  // A page keeps nothing alive in the background and nothing outlives it.
+  async beginTracking(): Promise<void> {}
+
+  endTracking(): void {}
+
+  async resumeTracking(): Promise<RunningTracking | undefined> {
+    return undefined;
+  }
+
+  startHeartbeat(heartbeat: Heartbeat): HeartbeatTimer {
+    const id = setInterval(() => heartbeat.tick(), heartbeat.periodMs);
     return { cancel: () => clearInterval(id) };
   }
 }

@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppServicesProvider, type AppServices } from '../providers/app_services';
 import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
 import { MessageBar } from '../providers/message_bar';
@@ -15,6 +15,17 @@ const HISTORY = 'get_history.php';
 
 let fake: FakePlatform;
 let services: AppServices;
+
+// The tabs are chunks of their own: load them once up front, so that a busy machine spends no
+// test's wait on compiling them.
+beforeAll(async () => {
+  await Promise.all([
+    import('./tabs/home_tab'),
+    import('./tabs/bookings_tab'),
+    import('./tabs/history_tab'),
+    import('./tabs/settings_tab'),
+  ]);
+});
 
 beforeEach(async () => {
   fake = installFakePlatform();

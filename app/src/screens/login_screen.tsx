@@ -66,7 +66,10 @@ export function LoginScreen() {
                 aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
                 onClick={() => state.togglePasswordVisibility()}
               >
-                <IonIcon icon={state.obscurePassword ? eyeOutline : eyeOffOutline} />
+                <IonIcon
+                  icon={state.obscurePassword ? eyeOutline : eyeOffOutline}
+                  aria-hidden="true"
+                />
               </button>
             </label>
             <IonButton

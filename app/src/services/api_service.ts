@@ -121,9 +121,20 @@ export class ApiService {
     });
   }
 
-  private static _cookieHeaders(): (readonly [string, string])[] {
+  /** The "Cookie" header's value that requests carry, or undefined while no session is held. */
+  static cookie(): string | undefined {
     const sessionId = ApiService.sessionId;
-    return sessionId === undefined ? [] : [['Cookie', `PHPSESSID=${sessionId}`]];
+    return sessionId === undefined ? undefined : `PHPSESSID=${sessionId}`;
+  }
+
+  /** The whole address of a request path. */
+  static urlOf(path: string): URL {
+    return new URL(`${platform().settings.apiBaseUrl}/${path}`);
+  }
+
+  private static _cookieHeaders(): (readonly [string, string])[] {
+    const cookie = ApiService.cookie();
+    return cookie === undefined ? [] : [['Cookie', cookie]];
   }
 
   private static async _send(
@@ -132,7 +143,7 @@ export class ApiService {
     headers: readonly (readonly [string, string])[],
     body?: Uint8Array,
   ): Promise<HttpResponse> {
-    const url = new URL(`${platform().settings.apiBaseUrl}/${path}`);
+    const url = ApiService.urlOf(path);
     const response = await platform().http.send({ method, url, headers, body });
     if (response.status < 200 || response.status > 299) {
       throw new ApiError(`Server error: ${response.status} - ${decodeBody(response)}`);

@@ -5,6 +5,9 @@ import {
   position,
   type FakePlatform,
 } from '../test_support/fake_platform';
+import coordinateTable from '../../android/app/src/test/resources/report_coordinates.json?raw';
+import { isJsonArray, member, parseJson } from '../platform/json';
+import { ApiService } from './api_service';
 import { LocationService } from './location_service';
 
 const PATH = 'update_bus_location.php';
@@ -249,20 +252,116 @@ describe('startBusTracking', () => {
   it('ends without a report when the permission facility fails', async () => {
     fake.location.fix = position(1, 1);
     fake.permissions.foreground = new Error('facility broken');
-    await expect(track()).resolves.toBeUndefined();
+    await expect(LocationService.startBusTracking('7', '3', noop)).resolves.toBe(
+      'permissionRefused',
+    );
     expect(reports()).toEqual([]);
     expect(fake.location.streams).toHaveLength(0);
     expect(fake.location.heartbeats).toHaveLength(0);
 
-    // Failing on the second ask, for the first fix.
-    fake.permissions.foreground = 'granted';
-    fake.permissions.background = 'granted';
-    const background = vi.spyOn(fake.permissions, 'requestBackground');
-    background.mockResolvedValueOnce('granted').mockRejectedValueOnce(new Error('facility broken'));
-    await track();
+    // Failing on the second ask, for the first fix: the tracking begun meanwhile ends too.
+    vi.spyOn(fake.permissions, 'requestForeground')
+      .mockResolvedValueOnce('granted')
+      .mockRejectedValueOnce(new Error('facility broken'));
+    await expect(LocationService.startBusTracking('7', '3', noop)).resolves.toBe(
+      'permissionRefused',
+    );
     expect(reports()).toEqual([]);
     expect(fake.location.streams).toHaveLength(0);
+    expect(fake.location.tracking).toEqual(['begin', 'end']);
     expect(LocationService.lastPosition).toBeUndefined();
+  });
+
+  it('begins tracking before the first fix and ends it on stop', async () => {
+    const order: string[] = [];
+    vi.spyOn(fake.location, 'beginTracking').mockImplementation(async () => {
+      order.push('begin');
+    });
+    vi.spyOn(fake.location, 'getCurrentPosition').mockImplementation(async () => {
+      order.push('fix');
+      return position(1, 1);
+    });
+    await track();
+    expect(order).toEqual(['begin', 'fix']);
+    LocationService.stopTracking();
+    expect(fake.location.tracking).toEqual(['end']);
+  });
+
+  it('ends at once, with nothing running, when the system refuses to run tracking', async () => {
+    fake.location.refuseTracking = true;
+    fake.location.fix = position(1, 1);
+    await expect(LocationService.startBusTracking('7', '3', noop)).resolves.toBe('trackingRefused');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.location.tracking).toEqual(['begin', 'end']);
+    expect(fake.location.streams).toHaveLength(0);
+    expect(fake.location.heartbeats).toHaveLength(0);
+    expect(LocationService.positionSubscription).toBeUndefined();
+    expect(reports()).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['started', noop, 'started'],
+    ['permission refused', () => (fake.permissions.foreground = 'denied'), 'permissionRefused'],
+    ['stopped meanwhile', () => queueMicrotask(() => LocationService.stopTracking()), 'superseded'],
+  ])('says how the start ended: %s', async (_case, arrange, outcome) => {
+    fake.location.fix = position(1, 1);
+    arrange();
+    await expect(LocationService.startBusTracking('7', '3', noop)).resolves.toBe(outcome);
+  });
+
+  it('asks for the background permission once per start and never from a tick', async () => {
+    fake.location.fix = position(1, 1);
+    await track();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.permissions.asked).toEqual([
+      'foreground',
+      'background',
+      'foreground',
+      'foreground',
+      'foreground',
+    ]);
+  });
+
+  it('hands the heartbeat the report address, the session cookie, the ids and the timings', async () => {
+    ApiService.sessionId = 'abc123';
+    fake.location.fix = position(1, 2);
+    await track();
+    const [heartbeat] = fake.location.heartbeatRequests;
+    expect(heartbeat).toMatchObject({
+      periodMs: 5000,
+      fixBoundMs: 4000,
+      report: {
+        url: 'https://api.test/update_bus_location.php',
+        cookie: 'PHPSESSID=abc123',
+        conductorId: '7',
+        busId: '3',
+      },
+      latest: position(1, 2),
+    });
+    ApiService.sessionId = undefined;
+  });
+
+  it('gives a first fix that never answers up after 4 seconds and starts without a report', async () => {
+    LocationService.lastPosition = position(9, 9);
+    vi.spyOn(fake.location, 'getCurrentPosition').mockReturnValueOnce(new Promise(noop));
+    const start = LocationService.startBusTracking('7', '3', noop);
+    await vi.advanceTimersByTimeAsync(4000);
+    await expect(start).resolves.toBe('started');
+    expect(reports()).toEqual([]);
+    expect(LocationService.lastPosition).toBeUndefined();
+    expect(fake.location.openStreams).toBe(1);
+  });
+
+  it('writes the coordinates of the table the native reporter is checked against', async () => {
+    const table = member(parseJson(coordinateTable), 'cases');
+    if (!isJsonArray(table)) throw new TypeError('no cases');
+    for (const entry of table) {
+      const [double, text] = [member(entry, 'double'), member(entry, 'text')];
+      if (typeof double !== 'string' || typeof text !== 'string') throw new TypeError('a case');
+      fake.location.fix = position(Number(double), Number(double));
+      await track();
+      expect(reports().at(-1), double).toBe(body(text, text));
+    }
   });
 });
 
@@ -282,18 +381,34 @@ describe('heartbeat ticks', () => {
     expect(LocationService.lastPosition).toBeUndefined();
   });
 
-  it('overlap when a fix takes longer than the period', async () => {
+  it('give a fix that has not come within 4 seconds up for the newest position', async () => {
     fake.location.fixes = [position(1, 1)];
     await track();
-    const slow = deferred<Position>();
+    latestStream().onPosition(position(4, 4));
+    const never = deferred<Position>();
     vi.spyOn(fake.location, 'getCurrentPosition')
-      .mockReturnValueOnce(slow.promise)
+      .mockReturnValueOnce(never.promise)
       .mockResolvedValueOnce(position(3, 3));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(reports()).toEqual([body('1.0', '1.0'), body('3.0', '3.0')]);
-    slow.resolve(position(2, 2));
+    await vi.advanceTimersByTimeAsync(5000 + 3999);
+    expect(reports()).toEqual([body('1.0', '1.0')]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reports()).toEqual([body('1.0', '1.0'), body('4.0', '4.0')]);
+    await vi.advanceTimersByTimeAsync(1000);
+    never.resolve(position(2, 2));
     await vi.advanceTimersByTimeAsync(0);
-    expect(reports()).toEqual([body('1.0', '1.0'), body('3.0', '3.0'), body('2.0', '2.0')]);
+    expect(reports()).toEqual([body('1.0', '1.0'), body('4.0', '4.0'), body('3.0', '3.0')]);
+    expect(LocationService.lastPosition).toEqual(position(3, 3));
+  });
+
+  it('overlap when a report takes longer than the period', async () => {
+    fake.location.fixes = [position(1, 1)];
+    await track();
+    const slow = deferred<ReturnType<typeof jsonReply>>();
+    fake.http.on(PATH, () => slow.promise);
+    fake.location.fixes = [position(2, 2), position(3, 3)];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reports()).toEqual([body('1.0', '1.0'), body('2.0', '2.0'), body('3.0', '3.0')]);
+    slow.resolve(jsonReply('{}'));
   });
 
   it('end without a report when the permission facility fails, and the timer keeps ticking', async () => {
@@ -304,6 +419,28 @@ describe('heartbeat ticks', () => {
     expect(reports()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(reports()).toHaveLength(2);
+  });
+});
+
+describe('resumeTracking', () => {
+  it('takes over tracking that still runs from before, and stops it', async () => {
+    const running = { subscription: { cancel: vi.fn() }, heartbeat: { cancel: vi.fn() } };
+    fake.location.running = running;
+    await LocationService.resumeTracking();
+    expect(LocationService.positionSubscription).toBe(running.subscription);
+    expect(LocationService.heartbeatTimer).toBe(running.heartbeat);
+
+    LocationService.stopTracking();
+    expect(running.subscription.cancel).toHaveBeenCalled();
+    expect(running.heartbeat.cancel).toHaveBeenCalled();
+    expect(fake.location.tracking).toEqual(['end']);
+  });
+
+  it('leaves tracking off when nothing runs or finding out fails', async () => {
+    await LocationService.resumeTracking();
+    vi.spyOn(fake.location, 'resumeTracking').mockRejectedValueOnce(new Error('no plugin'));
+    await LocationService.resumeTracking();
+    expect(LocationService.positionSubscription).toBeUndefined();
   });
 });
 

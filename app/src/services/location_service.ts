@@ -4,6 +4,7 @@ import type {
   Position,
   PositionStreamOptions,
   PositionSubscription,
+  ReportTarget,
 } from '../platform/location';
 import { platform } from '../platform/platform';
 import { ApiService } from './api_service';
@@ -12,6 +13,13 @@ import { ApiService } from './api_service';
 export const LOCATION_UPDATE_PATH = 'update_bus_location.php';
 
 const HEARTBEAT_PERIOD_MS = 5000;
+
+/**
+ * How long a fix is waited for before the newest position stands in, so that a fix that never
+ * answers cannot hold a tick for good. Under one period; Android's native heartbeat is handed the
+ * same bound.
+ */
+const FIX_BOUND_MS = 4000;
 
 const STREAM_SETTINGS: PositionStreamOptions = {
   accuracy: 'navigation',
@@ -31,9 +39,38 @@ const STREAM_SETTINGS: PositionStreamOptions = {
 };
 
 /**
+ * How a start ended: tracking runs; the location permission is missing (or could not be
+ * learnt); the system refused to run tracking in the background; or a stop or a newer start came
+ * first, which then decides.
+ */
+export type TrackingStart = 'started' | 'permissionRefused' | 'trackingRefused' | 'superseded';
+
+/** A fix, or undefined when none came within the bound. */
+async function withinBound(fix: Promise<Position | undefined>): Promise<Position | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), FIX_BOUND_MS);
+  });
+  try {
+    return await Promise.race([fix, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * Broadcasts the bus's position while live tracking is on: one report right after the start,
  * then one every 5 seconds, under the position stream's foreground notification. Process-wide,
  * so tracking outlives the screen that started it.
+ *
+ * Before its first fix a start has the platform begin tracking (on Android, the location
+ * foreground service, so that a phone locked right after the switch keeps its service); when the
+ * system refuses, the start ends with nothing running. On Android the heartbeat then runs in
+ * native code, which is handed the report address, the session cookie and the ids; in the page,
+ * each tick takes a fix bounded by `FIX_BOUND_MS` and otherwise falls back to `lastPosition`.
+ *
+ * The background permission is asked for once per start, at its beginning (Android shows its
+ * disclosure first); single fixes and ticks ask only for the foreground permission.
  *
  * A start that is still waiting yields to whatever came after it. Every start and every stop
  * takes a new generation number; after each of its waits a start checks that its number is still
@@ -53,11 +90,13 @@ export class LocationService {
   static lastPosition: Position | undefined;
 
   private static _generation = 0;
+  /** The platform has begun tracking (or it was taken over) and not yet been told to end it. */
+  private static _begun = false;
 
   /** True when the foreground permission is granted; asks the facility again on every call. */
   static async requestPermissions(): Promise<boolean> {
     const { permissions } = platform();
-    if ((await permissions.requestForeground()) !== 'granted') return false;
+    if (!(await LocationService._foregroundGranted())) return false;
     // Tracking works without it, only less reliably in the background.
     await permissions.requestBackground();
     return true;
@@ -68,7 +107,7 @@ export class LocationService {
    * permission facility itself fails.
    */
   static async getCurrentLocation(): Promise<Position | undefined> {
-    if (!(await LocationService.requestPermissions())) return undefined;
+    if (!(await LocationService._foregroundGranted())) return undefined;
     try {
       return await platform().location.getCurrentPosition();
     } catch {
@@ -76,32 +115,55 @@ export class LocationService {
     }
   }
 
+  /** Completes once the first report, the stream and the heartbeat are set up, or it ended. */
   static async startBusTracking(
     conductorId: string,
     busId: string,
     onPosition: (position: Position) => void,
-  ): Promise<void> {
+  ): Promise<TrackingStart> {
     const generation = ++LocationService._generation;
     const superseded = (): boolean => generation !== LocationService._generation;
+    // Ends a start that has begun tracking, so no service runs on with nothing in it.
+    const refused = (outcome: TrackingStart): TrackingStart => {
+      if (superseded()) return 'superseded';
+      LocationService.stopTracking();
+      return outcome;
+    };
+    const { location } = platform();
+
+    try {
+      if (!(await LocationService.requestPermissions())) {
+        return superseded() ? 'superseded' : 'permissionRefused';
+      }
+    } catch {
+      return superseded() ? 'superseded' : 'permissionRefused';
+    }
+    if (superseded()) return 'superseded';
+    LocationService.positionSubscription?.cancel();
+
+    LocationService._begun = true;
+    try {
+      await location.beginTracking(STREAM_SETTINGS);
+    } catch {
+      return refused('trackingRefused');
+    }
+    if (superseded()) return 'superseded';
 
     let first: Position | undefined;
     try {
-      if (!(await LocationService.requestPermissions()) || superseded()) return;
-      LocationService.positionSubscription?.cancel();
-      first = await LocationService.getCurrentLocation();
+      first = await withinBound(LocationService.getCurrentLocation());
     } catch {
-      return;
+      return refused('permissionRefused');
     }
-    if (superseded()) return;
+    if (superseded()) return 'superseded';
 
     LocationService.lastPosition = first;
     if (first !== undefined) {
       onPosition(first);
       await LocationService._report(conductorId, busId, first);
-      if (superseded()) return;
+      if (superseded()) return 'superseded';
     }
 
-    const { location } = platform();
     LocationService.positionSubscription = location.openStream(
       STREAM_SETTINGS,
       (position) => {
@@ -112,10 +174,15 @@ export class LocationService {
     );
 
     LocationService.heartbeatTimer?.cancel();
-    const timer = location.startHeartbeat(HEARTBEAT_PERIOD_MS, () => {
-      void LocationService._heartbeat(timer, conductorId, busId, onPosition);
+    const timer = location.startHeartbeat({
+      periodMs: HEARTBEAT_PERIOD_MS,
+      fixBoundMs: FIX_BOUND_MS,
+      report: LocationService._target(conductorId, busId),
+      latest: LocationService.lastPosition,
+      tick: () => void LocationService._heartbeat(timer, conductorId, busId, onPosition),
     });
     LocationService.heartbeatTimer = timer;
+    return 'started';
   }
 
   /** Ends tracking at once; sends nothing (the stop message is the caller's business). */
@@ -125,9 +192,53 @@ export class LocationService {
     LocationService.positionSubscription = undefined;
     LocationService.heartbeatTimer?.cancel();
     LocationService.heartbeatTimer = undefined;
+    if (LocationService._begun) {
+      LocationService._begun = false;
+      platform().location.endTracking();
+    }
   }
 
-  /** Ticks do not wait for one another; a slow one overlaps the next. */
+  /**
+   * Takes over tracking that still runs from before the app was loaded (on Android the service
+   * outlives a re-created activity), so that the home tab shows it as on and its positions keep
+   * `lastPosition` current. Run at start-up; never rejects.
+   */
+  static async resumeTracking(): Promise<void> {
+    const generation = LocationService._generation;
+    let running;
+    try {
+      running = await platform().location.resumeTracking((position) => {
+        LocationService.lastPosition = position;
+      });
+    } catch {
+      return;
+    }
+    if (running === undefined) return;
+    if (generation !== LocationService._generation) {
+      // A start or stop of this page came first and decides.
+      running.subscription.cancel();
+      running.heartbeat.cancel();
+      return;
+    }
+    LocationService.positionSubscription = running.subscription;
+    LocationService.heartbeatTimer = running.heartbeat;
+    LocationService._begun = true;
+  }
+
+  private static async _foregroundGranted(): Promise<boolean> {
+    return (await platform().permissions.requestForeground()) === 'granted';
+  }
+
+  private static _target(conductorId: string, busId: string): ReportTarget {
+    return {
+      url: ApiService.urlOf(LOCATION_UPDATE_PATH).href,
+      cookie: ApiService.cookie(),
+      conductorId,
+      busId,
+    };
+  }
+
+  /** Ticks do not wait for one another; a fix is waited for at most `FIX_BOUND_MS`. */
   private static async _heartbeat(
     timer: HeartbeatTimer,
     conductorId: string,
@@ -136,7 +247,8 @@ export class LocationService {
   ): Promise<void> {
     let position: Position | undefined;
     try {
-      position = (await LocationService.getCurrentLocation()) ?? LocationService.lastPosition;
+      position =
+        (await withinBound(LocationService.getCurrentLocation())) ?? LocationService.lastPosition;
     } catch {
       return;
     }

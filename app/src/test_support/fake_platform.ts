@@ -2,15 +2,18 @@
 import type { DebugLog } from '../platform/debug_log';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { KeyValueStore } from '../platform/key_value_store';
-import type {
-  HeartbeatTimer,
-  LocationPermissions,
-  LocationProvider,
-  PermissionStatus,
-  Position,
-  PositionStreamOptions,
-  PositionSubscription,
-  ProviderPermission,
+import {
+  TrackingRefusedError,
+  type Heartbeat,
+  type HeartbeatTimer,
+  type LocationPermissions,
+  type LocationProvider,
+  type PermissionStatus,
+  type Position,
+  type PositionStreamOptions,
+  type PositionSubscription,
+  type ProviderPermission,
+  type RunningTracking,
 } from '../platform/location';
 import { installPlatform, type Platform } from '../platform/platform';
 import { FakeMapViews } from './fake_map_view';
@@ -135,6 +138,14 @@ export class FakeLocation implements LocationProvider {
 
   /** Heartbeat timers, driven by the page's timers (so Vitest's fake timers drive them). */
   readonly heartbeats: { periodMs: number; cancelled: boolean }[] = [];
+  /** What each heartbeat was started with. */
+  readonly heartbeatRequests: Heartbeat[] = [];
+  /** Calls of `beginTracking` and `endTracking`, in order. */
+  readonly tracking: ('begin' | 'end')[] = [];
+  /** Set to refuse `beginTracking`, as Android refuses a foreground service. */
+  refuseTracking = false;
+  /** What `resumeTracking` finds running. */
+  running: RunningTracking | undefined;
 
   async isLocationServiceEnabled(): Promise<boolean> {
     return this.enabled;
@@ -170,10 +181,21 @@ export class FakeLocation implements LocationProvider {
   get openStreams(): number {
     return this.streams.filter((s) => !s.cancelled).length;
   }
-  startHeartbeat(periodMs: number, onTick: () => void): HeartbeatTimer {
-    const heartbeat = { periodMs, cancelled: false };
+  async beginTracking(): Promise<void> {
+    this.tracking.push('begin');
+    if (this.refuseTracking) throw new TrackingRefusedError('not allowed');
+  }
+  endTracking(): void {
+    this.tracking.push('end');
+  }
+  async resumeTracking(): Promise<RunningTracking | undefined> {
+    return this.running;
+  }
+  startHeartbeat(request: Heartbeat): HeartbeatTimer {
+    const heartbeat = { periodMs: request.periodMs, cancelled: false };
     this.heartbeats.push(heartbeat);
-    const id = setInterval(onTick, periodMs);
+    this.heartbeatRequests.push(request);
+    const id = setInterval(() => request.tick(), request.periodMs);
     return {
       cancel: () => {
         heartbeat.cancelled = true;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { activeBookings, countActiveBookings } from '../booking_store';
+import { activeBookings } from '../booking_store';
 import {
+  busDashboard,
   busRecord,
   completeTrip,
-  findBus,
   saveRoute,
   setBookingOpen,
   setDepartureTime,
@@ -125,10 +125,10 @@ export function conductorActionsRoute(app: FastifyInstance, context: ServiceCont
     if (conductor === undefined) return NOT_AUTHENTICATED;
     const action = actionOf(request.query);
     if (action === 'get_dashboard_data') {
-      const bus =
-        conductor.bus_id === null ? undefined : await findBus(context.db, conductor.bus_id);
-      if (bus === undefined) return { success: true, has_bus: false };
-      const bookedCount = await countActiveBookings(context.db, bus.id);
+      const found =
+        conductor.bus_id === null ? undefined : await busDashboard(context.db, conductor.bus_id);
+      if (found === undefined) return { success: true, has_bus: false };
+      const { bus, bookedCount } = found;
       return { success: true, has_bus: true, bus: busRecord(bus), booked_count: bookedCount };
     }
     const run = action === undefined ? undefined : reads.get(action);

@@ -75,7 +75,8 @@ export function HistoryTab() {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className="history-list">
+      {/* Focusable, so that the list can be scrolled from a keyboard. */}
+      <div className="history-list" tabIndex={0} role="region" aria-label="Trip history">
         <HistoryGroup
           header="✅ Completed Trips"
           rows={state.completedRows}

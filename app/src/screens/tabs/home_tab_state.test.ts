@@ -359,14 +359,38 @@ describe('the live-tracking switch', () => {
     expect(fake.http.bodiesTo(LOCATION)).toEqual([`{${ids},"lat":1.5,"lng":2.5}`]);
   });
 
-  it('stays on after a refused permission', async () => {
+  it.each([
+    [
+      'the location permission is refused',
+      () => (fake.permissions.foreground = 'denied'),
+      'Location permission is needed for live tracking.',
+    ],
+    [
+      'the system refuses to run tracking',
+      () => (fake.location.refuseTracking = true),
+      'Live tracking could not start. Please try again.',
+    ],
+  ])('turns back off and says why when %s', async (_case, refuse, message) => {
+    refuse();
+    fake.location.fix = position(1, 1);
+    const state = shownTab();
+    state.toggleTracking(true);
+    expect(state.isTracking).toBe(true);
+    expect(services.messages.text).toBe('Broadcasting Started!');
+    await settle();
+    expect(state.isTracking).toBe(false);
+    expect(services.messages.text).toBe(message);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('leaves a tab that is no longer shown alone when the start is refused', async () => {
     fake.permissions.foreground = 'denied';
     const state = shownTab();
     state.toggleTracking(true);
+    state.hide();
     await settle();
-    expect(state.isTracking).toBe(true);
     expect(services.messages.text).toBe('Broadcasting Started!');
-    expect(fake.http.requests).toEqual([]);
+    expect(shownTab().isTracking).toBe(false);
   });
 
   it('ignores a failing stop message', async () => {

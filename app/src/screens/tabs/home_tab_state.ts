@@ -1,7 +1,11 @@
 import { isJsonObject, jsonObject, type JsonObject } from '../../platform/json';
 import type { AppServices } from '../../providers/app_services';
 import { ApiService } from '../../services/api_service';
-import { LOCATION_UPDATE_PATH, LocationService } from '../../services/location_service';
+import {
+  LOCATION_UPDATE_PATH,
+  LocationService,
+  type TrackingStart,
+} from '../../services/location_service';
 import { departureTimeField, isBookingOpen, type BusRecord } from '../../services/records';
 import { ScreenState } from '../screen_state';
 
@@ -40,6 +44,12 @@ async function postAction(path: string, body: JsonObject): Promise<JsonObject> {
 }
 
 function ignore(): void {}
+
+/** What the conductor is told when the live-tracking switch has to go back off. */
+const TRACKING_REFUSALS: Partial<Record<TrackingStart, string>> = {
+  permissionRefused: 'Location permission is needed for live tracking.',
+  trackingRefused: 'Live tracking could not start. Please try again.',
+};
 
 /**
  * The home tab: the bookings switch, the departure time, the trip reset and the live-tracking
@@ -103,14 +113,18 @@ export class HomeTabState extends ScreenState {
     return this._props.onRefresh();
   }
 
-  /** The live-tracking switch. Starting is not waited for: a refused permission leaves it on. */
+  /**
+   * The live-tracking switch. Starting is not waited for; when it ends refused (no location
+   * permission, or the system would not run tracking) the switch goes back off and says why.
+   */
   toggleTracking(value: boolean): void {
     this.setState(() => {
       this._isTracking = value;
     });
     if (value) {
       const auth = this._services.auth;
-      LocationService.startBusTracking(auth.conductorId ?? '1', auth.busId ?? '1', ignore).catch(
+      LocationService.startBusTracking(auth.conductorId ?? '1', auth.busId ?? '1', ignore).then(
+        (outcome) => this._trackingStarted(outcome),
         ignore,
       );
       this._services.messages.show('Broadcasting Started!');
@@ -119,6 +133,15 @@ export class HomeTabState extends ScreenState {
       ApiService.post(LOCATION_UPDATE_PATH, jsonObject({ stop: true })).catch(ignore);
       this._services.messages.show('Broadcasting Stopped.');
     }
+  }
+
+  private _trackingStarted(outcome: TrackingStart): void {
+    const refusal = TRACKING_REFUSALS[outcome];
+    if (refusal === undefined || !this.mounted) return;
+    this.setState(() => {
+      this._isTracking = false;
+    });
+    this._services.messages.show(refusal);
   }
 
   /** The bookings switch: moves at once, and moves back when the back end does not confirm. */

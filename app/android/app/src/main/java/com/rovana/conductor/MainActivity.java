@@ -8,7 +8,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugins must be registered before the bridge starts.
-        registerPlugin(HeartbeatTimerPlugin.class);
+        registerPlugin(LiveTrackingPlugin.class);
         registerPlugin(RawHttpPlugin.class);
         super.onCreate(savedInstanceState);
     }

@@ -1,0 +1,99 @@
+package com.rovana.conductor.tracking;
+
+import java.util.ArrayList;
+import java.util.List;
+import java.util.function.Consumer;
+
+public final class TrackingSessionTest {
+
+    private final FakeScheduler clock = new FakeScheduler();
+    private final FakeFixes fixes = new FakeFixes();
+    private final List<String> events = new ArrayList<>();
+    private final List<Consumer<Position>> openStreams = new ArrayList<>();
+    private final List<Double> shown = new ArrayList<>();
+
+    private final PositionStream stream = new PositionStream() {
+        @Override
+        public void open(Consumer<Position> onPosition) {
+            openStreams.add(onPosition);
+        }
+
+        @Override
+        public void close() {
+            openStreams.clear();
+        }
+    };
+
+    private final TrackingSession session = new TrackingSession(clock, stream, fixes, target ->
+        new ReportSink() {
+            @Override
+            public void submit(Position position) {
+                events.add(target.busId + " reports " + position.latitude);
+            }
+
+            @Override
+            public void close() {
+                events.add(target.busId + " closed");
+            }
+        }
+    );
+
+    private static ReportTarget bus(String busId) {
+        return new ReportTarget("https://api.test/update_bus_location.php", null, "7", busId);
+    }
+
+    private Position at(double latitude) {
+        return new Position(latitude, 79.0, 5, 0, clock.now());
+    }
+
+    @Test
+    public void oneStreamAndOneHeartbeatAtATime() {
+        session.relay().attach(p -> shown.add(p.latitude));
+        session.openStream("1");
+        session.startHeartbeat("1", bus("3"), null, 5000, 4000);
+        session.closeStream("1");
+        session.openStream("2");
+        session.startHeartbeat("2", bus("4"), null, 5000, 4000);
+        Check.equal(1, openStreams.size(), "streams");
+        Check.equal(List.of("3 closed"), events);
+
+        openStreams.get(0).accept(at(12));
+        clock.advance(5000);
+        fixes.last().onFailure.run();
+        Check.equal(List.of("3 closed", "4 reports 12.0"), events);
+        Check.equal(List.of(12.0, 12.0), shown, "the stream's and the tick's position");
+    }
+
+    @Test
+    public void aLateStopOfAReplacedStreamOrHeartbeatIsIgnored() {
+        session.openStream("1");
+        session.openStream("2");
+        session.closeStream("1");
+        session.startHeartbeat("1", bus("3"), at(12), 5000, 4000);
+        session.startHeartbeat("2", bus("3"), null, 5000, 4000);
+        session.stopHeartbeat("1");
+        Check.equal("2", session.streamId());
+        Check.equal("2", session.heartbeatId());
+    }
+
+    @Test
+    public void thePagesNewestPositionIsTheFirstFallback() {
+        session.startHeartbeat("1", bus("3"), at(12.5), 5000, 4000);
+        clock.advance(5000);
+        fixes.last().onFailure.run();
+        Check.equal(List.of("3 reports 12.5"), events);
+    }
+
+    @Test
+    public void afterStopNothingRuns() {
+        session.openStream("1");
+        session.startHeartbeat("1", bus("3"), at(12.5), 5000, 4000);
+        clock.advance(5000);
+        session.stop();
+        fixes.last().onFix.accept(at(13));
+        clock.advance(60_000);
+        Check.equal(List.of("3 closed"), events);
+        Check.equal(0, openStreams.size(), "streams");
+        Check.isTrue(!session.isTracking(), "not tracking");
+    }
+}

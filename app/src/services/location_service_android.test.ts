@@ -1,0 +1,137 @@
+import { installPlatform } from '../platform/platform';
+import { fakeAndroidLocation, LOCATION_DISABLED } from '../test_support/fake_live_tracking';
+import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import { ApiService } from './api_service';
+import { LocationService } from './location_service';
+
+/** The location service on Android's native reporter, with the app's plugin faked. */
+let plugin: ReturnType<typeof fakeAndroidLocation>['plugin'];
+let geolocation: ReturnType<typeof fakeAndroidLocation>['geolocation'];
+let fake: FakePlatform;
+
+const noop = (): void => undefined;
+
+beforeEach(() => {
+  const android = fakeAndroidLocation();
+  ({ plugin, geolocation } = android);
+  fake = installFakePlatform();
+  fake.http.on('update_bus_location.php', '{"success":true}');
+  installPlatform({ ...fake, ...android.services });
+  ApiService.sessionId = undefined;
+});
+
+afterEach(() => {
+  LocationService.stopTracking();
+  LocationService.lastPosition = undefined;
+  vi.restoreAllMocks();
+});
+
+describe('the native reporter', () => {
+  it('starts the service before the first fix and hands over the address, cookie and ids', async () => {
+    ApiService.sessionId = 'abc123';
+    await expect(LocationService.startBusTracking('7', '3', noop)).resolves.toBe('started');
+
+    expect(plugin.calls).toEqual([
+      'checkPermissions',
+      'checkPermissions',
+      'start:Rovana Live Tracking On|Rovana is actively sharing your live location with students.|Background Location',
+      'checkPermissions',
+      'geolocation.getCurrentPosition',
+      'openStream:1',
+      'startHeartbeat:2',
+    ]);
+    expect(fake.http.bodiesTo('update_bus_location.php')).toEqual([
+      '{"conductor_id":"7","bus_id":"3","lat":1.5,"lng":2.5}',
+    ]);
+    expect(plugin.heartbeats).toEqual([
+      {
+        id: '2',
+        url: 'https://api.test/update_bus_location.php',
+        cookie: 'PHPSESSID=abc123',
+        conductorId: '7',
+        busId: '3',
+        periodMs: 5000,
+        fixBoundMs: 4000,
+        latest: { latitude: 1.5, longitude: 2.5, timestamp: 5 },
+      },
+    ]);
+  });
+
+  it('sends no cookie to the service without a session', async () => {
+    await LocationService.startBusTracking('7', '3', noop);
+    expect(plugin.heartbeats[0]).not.toHaveProperty('cookie');
+  });
+
+  it('stops the stream, the heartbeat and the service', async () => {
+    await LocationService.startBusTracking('7', '3', noop);
+    plugin.calls.length = 0;
+    LocationService.stopTracking();
+    await vi.waitFor(() =>
+      expect(plugin.calls).toEqual(['closeStream:1', 'stopHeartbeat:2', 'stop']),
+    );
+  });
+
+  it('reports a refused service start and leaves nothing running', async () => {
+    plugin.startError = Object.assign(new Error('not allowed from the background'), {
+      code: 'REFUSED',
+    });
+    await expect(LocationService.startBusTracking('7', '3', noop)).resolves.toBe('trackingRefused');
+    await vi.waitFor(() => expect(plugin.calls.at(-1)).toBe('stop'));
+    expect(plugin.calls).not.toContain('geolocation.getCurrentPosition');
+    expect(plugin.calls.filter((c) => /open|Heartbeat/.test(c))).toEqual([]);
+    expect(LocationService.positionSubscription).toBeUndefined();
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('with location services off counts the permission as granted and the fix as failed', async () => {
+    geolocation.checkPermissions.mockRejectedValue(LOCATION_DISABLED);
+    geolocation.getCurrentPosition.mockRejectedValue(LOCATION_DISABLED);
+    await expect(LocationService.startBusTracking('7', '3', noop)).resolves.toBe('started');
+    expect(fake.http.requests).toEqual([]);
+    expect(LocationService.lastPosition).toBeUndefined();
+    expect(plugin.calls).toContain('openStream:1');
+    expect(plugin.heartbeats).toHaveLength(1);
+  });
+
+  it('hands on positions from the service and drops one that comes a period late', async () => {
+    const seen: number[] = [];
+    await LocationService.startBusTracking('7', '3', (p) => seen.push(p.latitude));
+    const now = Date.now();
+    plugin.listener?.({ latitude: 4, longitude: 5, timestamp: now, sentAt: now - 6000 });
+    plugin.listener?.({ latitude: 6, longitude: 7, accuracy: 2, timestamp: now, sentAt: now });
+    expect(seen).toEqual([1.5, 6]);
+    expect(LocationService.lastPosition).toEqual({
+      latitude: 6,
+      longitude: 7,
+      accuracy: 2,
+      timestamp: now,
+    });
+  });
+});
+
+describe('a re-created app', () => {
+  it('takes over the service that still broadcasts, so the switch shows it on', async () => {
+    plugin.running = { running: true, streamId: '4', heartbeatId: '5' };
+    await LocationService.resumeTracking();
+    expect(LocationService.positionSubscription).toBeDefined();
+
+    const now = Date.now();
+    plugin.listener?.({ latitude: 8, longitude: 9, timestamp: now, sentAt: now });
+    expect(LocationService.lastPosition).toEqual({ latitude: 8, longitude: 9, timestamp: now });
+
+    LocationService.stopTracking();
+    await vi.waitFor(() =>
+      expect(plugin.calls).toEqual(['closeStream:4', 'stopHeartbeat:5', 'stop']),
+    );
+  });
+
+  it.each([
+    ['no service', { running: false }, []],
+    ['a service whose start never finished', { running: true }, ['stop']],
+  ])('shows tracking off with %s', async (_case, status, calls) => {
+    plugin.running = status;
+    await LocationService.resumeTracking();
+    expect(LocationService.positionSubscription).toBeUndefined();
+    await vi.waitFor(() => expect(plugin.calls).toEqual(calls));
+  });
+});

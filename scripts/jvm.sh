@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# The Android app's plain Java classes (scheduling, fallback, report body, HTTP) tested on a desktop JDK.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if ! command -v javac >/dev/null; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing the JDK from Debian's packages"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openjdk-17-jdk-headless >/dev/null
+  else
+    echo "The JVM tests need a JDK 17 or newer: install it (Debian: sudo apt-get install openjdk-17-jdk-headless)." >&2
+    exit 1
+  fi
+fi
+
+sources=app/android/app/src/main/java/com/rovana/conductor/tracking
+tests=app/android/app/src/test/java/com/rovana/conductor/tracking
+classes="$(mktemp -d)"
+trap 'rm -rf "$classes"' EXIT
+
+javac --release 17 -Xlint:all -Werror -d "$classes" "$sources"/*.java "$tests"/*.java
+mapfile -t suites < <(cd "$tests" && ls -- *Test.java | sed 's/\.java$//; s/^/com.rovana.conductor.tracking./')
+java -cp "$classes" -Dfixtures=app/android/app/src/test/resources \
+  com.rovana.conductor.tracking.TestRunner "${suites[@]}"

@@ -1,0 +1,64 @@
+import type { Selectable } from 'kysely';
+import type { BusTable, ConductorTable } from './database';
+
+/** A live or expired session with the conductor it belongs to. */
+export interface SessionOwnerRow {
+  conductor: Selectable<ConductorTable>;
+  createdMs: number;
+  lastSeenMs: number;
+}
+
+/** One position report, timed to the second. */
+export interface TrackPosition {
+  busId: number;
+  conductorId: number;
+  lat: number;
+  lng: number;
+  /** "YYYY-MM-DD HH:MM:SS"; the track keeps at most one point per bus and second. */
+  at: string;
+}
+
+export interface BusDashboardRow {
+  bus: Selectable<BusTable>;
+  bookedCount: number;
+}
+
+/**
+ * The statements every request or every position report runs, prepared once per database.
+ * `recordPosition` settles only after the commit that holds the report.
+ */
+export interface HotPathStore {
+  sessionOwner(idHash: string): Promise<SessionOwnerRow | undefined>;
+  endSession(idHash: string): Promise<void>;
+  touchSession(idHash: string, nowMs: number): Promise<void>;
+  recordPosition(position: TrackPosition): Promise<void>;
+  busDashboard(busId: number): Promise<BusDashboardRow | undefined>;
+}
+
+/** Written with "?" placeholders, each used once, so that both engines can run them. */
+export const SQL = {
+  sessionOwner: `SELECT s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms, c.*
+    FROM sessions s JOIN conductors c ON c.id = s.conductor_id WHERE s.id_hash = ?`,
+  endSession: 'DELETE FROM sessions WHERE id_hash = ?',
+  touchSession: 'UPDATE sessions SET last_seen_ms = ? WHERE id_hash = ?',
+  busDashboard: `SELECT b.*, (SELECT COUNT(*) FROM bookings k
+      WHERE k.bus_id = b.id AND k.trip_completed = 0 AND k.cancelled = 0) AS booked_count
+    FROM buses b WHERE b.id = ?`,
+} as const;
+
+type SessionJoinRow = Selectable<ConductorTable> & {
+  session_created_ms: number;
+  session_last_seen_ms: number;
+};
+
+export function sessionOwnerRow(row: unknown): SessionOwnerRow | undefined {
+  if (row === undefined) return undefined;
+  const { session_created_ms, session_last_seen_ms, ...conductor } = row as SessionJoinRow;
+  return { conductor, createdMs: session_created_ms, lastSeenMs: session_last_seen_ms };
+}
+
+export function busDashboardRow(row: unknown): BusDashboardRow | undefined {
+  if (row === undefined) return undefined;
+  const { booked_count, ...bus } = row as Selectable<BusTable> & { booked_count: number };
+  return { bus, bookedCount: Number(booked_count) };
+}

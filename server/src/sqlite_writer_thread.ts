@@ -1,0 +1,40 @@
+// The thread that commits location reports to SQLite, so that the sync to disk at each commit
+// never holds the server's event loop. The groups that arrive while it commits are merged into
+// its next commit; each group is answered once the commit holding it has ended.
+import { parentPort, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import type { TrackPosition } from './hot_path_store';
+import { groupWriter } from './sqlite_group_write';
+import { configureSqlite } from './sqlite_settings';
+
+export interface WriteGroup {
+  id: number;
+  positions: TrackPosition[];
+}
+
+export interface WriteOutcome {
+  ids: number[];
+  /** The commit's error; absent when the groups are committed. */
+  error?: string;
+}
+
+const file = configureSqlite(new SQLite((workerData as { path: string }).path));
+const write = groupWriter(file);
+let queued: WriteGroup[] = [];
+
+function commitQueued(): void {
+  const groups = queued;
+  queued = [];
+  const outcome: WriteOutcome = { ids: groups.map((group) => group.id) };
+  try {
+    write(groups.flatMap((group) => group.positions));
+  } catch (error) {
+    outcome.error = error instanceof Error ? error.message : String(error);
+  }
+  parentPort?.postMessage(outcome);
+}
+
+parentPort?.on('message', (group: WriteGroup) => {
+  if (queued.length === 0) setImmediate(commitQueued);
+  queued.push(group);
+});
