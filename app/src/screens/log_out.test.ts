@@ -6,7 +6,7 @@ import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { installFakePlatform, position, type FakePlatform } from '../test_support/fake_platform';
 import { DashboardScreenState } from './dashboard_screen_state';
-import { logOut } from './log_out';
+import { logOut, STOP_REPORT_WAIT_MS } from './log_out';
 import { SettingsTabState } from './tabs/settings_tab_state';
 
 const LOCATION = 'update_bus_location.php';
@@ -120,7 +120,7 @@ describe('logging out', () => {
     await startTracking();
     fake.http.on(LOCATION, () => new Promise(() => undefined));
     const done = logOut(services, () => true);
-    await vi.advanceTimersByTimeAsync(2900);
+    await vi.advanceTimersByTimeAsync(STOP_REPORT_WAIT_MS - 100);
     expect(services.auth.isAuthenticated).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
     await done;

@@ -21,6 +21,15 @@ import { fetchRoute } from '../../services/routing_service';
 import { routeSaveBody, SAVE_ROUTE_PATH, savedRoute } from '../../services/saved_route';
 import { logOut } from '../log_out';
 import { ScreenState } from '../screen_state';
+import {
+  clearCircles,
+  clearLines,
+  parkedMarker,
+  RedrawQueue,
+  routeLine,
+  waypointCircle,
+  type MapCall,
+} from './settings_tab_marks';
 
 const SET_DEFAULT_LOCATION_PATH = 'conductor_actions.php?action=set_default_loc';
 
@@ -38,30 +47,8 @@ export const INITIAL_CAMERA: MapCamera = {
 const PARKED_LOCATION_ZOOM = 14;
 const CURRENT_LOCATION_ZOOM = 15;
 
-const MARK_BLUE = '#1a73e8';
-const WHITE = '#ffffff';
-const ROUTE_RED = '#e34234';
-
 const ROUTE_NOT_FOUND = 'OSRM failed to connect last point. Try a different road.';
 const ROUTE_NETWORK_ERROR = 'Network Error drawing route.';
-
-type MapCall = (map: MapController) => Promise<void>;
-
-const clearCircles: MapCall = (map) => map.clearCircles();
-const clearLines: MapCall = (map) => map.clearLines();
-
-/** The markers' blue circle with a white rim. */
-function blueCircle(point: LatLng, radius: number, strokeWidth: number): MapCall {
-  return (map) =>
-    map.addCircle({ geometry: point, radius, color: MARK_BLUE, strokeWidth, strokeColor: WHITE });
-}
-
-const parkedMarker = (point: LatLng) => blueCircle(point, 10, 3);
-const waypointCircle = (point: LatLng) => blueCircle(point, 6, 2);
-
-function routeLine(route: readonly LatLng[]): MapCall {
-  return (map) => map.addLine({ geometry: route, color: ROUTE_RED, width: 4 });
-}
 
 /**
  * A save reply's "message", or `fallback` when it has none; undefined when the reply is not an
@@ -84,12 +71,8 @@ function ignore(): void {}
  * The settings tab: one map in two modes. In parked-location mode the conductor sets where the
  * bus is usually parked (a tap, or the phone's position) and saves it; in route mode the
  * conductor taps waypoints, the routing service joins them along the roads, and the line is
- * saved as the bus's route. Below both sits the log-out.
- *
- * Redraws may be started while another is still running. They take turns: each redraw reads
- * what to draw when its turn comes, makes one map call at a time, and stops after the call in
- * flight as soon as a newer redraw has been asked for, which then starts from a clean map. So
- * however the map's calls complete, the map ends up with exactly the marks of the newest redraw.
+ * saved as the bus's route. Below both sits the log-out. Redraws started while another runs take
+ * turns (`RedrawQueue`), so the map always ends with exactly the newest marks.
  */
 export class SettingsTabState extends ScreenState {
   private _mapController: MapController | undefined;
@@ -99,10 +82,7 @@ export class SettingsTabState extends ScreenState {
   private _waypoints: readonly LatLng[] = [];
   private _routePath: readonly LatLng[] = [];
   private _styleJson: string | undefined;
-  /** Grows with every redraw asked for; only the newest may go on drawing. */
-  private _drawGeneration = 0;
-  /** Settles when the redraws asked for so far have finished or stopped. */
-  private _drawing: Promise<void> = Promise.resolve();
+  private readonly _redraws = new RedrawQueue(() => this.mounted);
 
   constructor(
     private readonly _services: AppServices,
@@ -241,24 +221,9 @@ export class SettingsTabState extends ScreenState {
     });
   }
 
-  /**
-   * Queues a redraw. `plan` is read when the redraw's turn comes. A failing map call (the map has
-   * gone) ends the redraw quietly.
-   */
   private _redraw(plan: () => readonly MapCall[]): Promise<void> {
     const map = this._mapController;
-    if (map === undefined) return Promise.resolve();
-    const generation = ++this._drawGeneration;
-    const isNewest = () => generation === this._drawGeneration && this.mounted;
-    const drawn = this._drawing.then(async () => {
-      if (!isNewest()) return;
-      for (const call of plan()) {
-        await call(map);
-        if (!isNewest()) return;
-      }
-    });
-    this._drawing = drawn.catch(ignore);
-    return this._drawing;
+    return map === undefined ? Promise.resolve() : this._redraws.redraw(map, plan);
   }
 
   /** Brings the route line and the map in step with the waypoints, asking for the whole route. */
@@ -270,7 +235,7 @@ export class SettingsTabState extends ScreenState {
       void this._drawRoute();
       return;
     }
-    const redrawsBefore = this._drawGeneration;
+    const redrawsBefore = this._redraws.generation;
     let route: LatLng[] | undefined;
     try {
       route = await fetchRoute(this._waypoints);
@@ -301,7 +266,7 @@ export class SettingsTabState extends ScreenState {
     this.setState(() => {
       this._waypoints = this._waypoints.slice(0, -1);
     });
-    if (this._drawGeneration !== redrawsBefore) void this._drawRoute();
+    if (this._redraws.generation !== redrawsBefore) void this._drawRoute();
   }
 
   async undo(): Promise<void> {
