@@ -147,12 +147,33 @@ const trackPerSecond: Migration = {
   },
 };
 
+/**
+ * The saved route moves to a table of its own: SQLite rewrites a whole row at every update, and
+ * the bus row is updated at every position report.
+ */
+const routesApart: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('bus_routes')
+      .addColumn('bus_id', 'integer', (col) =>
+        col.primaryKey().references('buses.id').onDelete('cascade'),
+      )
+      .addColumn('route_path', 'text', (col) => col.notNull())
+      .addColumn('version', 'integer', (col) => col.notNull())
+      .execute();
+    await sql`INSERT INTO bus_routes (bus_id, route_path, version)
+      SELECT id, route_path, 1 FROM buses WHERE route_path IS NOT NULL`.execute(db);
+    await db.schema.alterTable('buses').dropColumn('route_path').execute();
+  },
+};
+
 function migrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
       Promise.resolve({
         '0001_initial_schema': initialSchema(engine),
         '0002_track_per_second': trackPerSecond,
+        '0003_routes_apart': routesApart,
       }),
   };
 }

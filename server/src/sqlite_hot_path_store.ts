@@ -2,6 +2,7 @@ import type { Engine } from './database';
 import { GroupCommit } from './group_commit';
 import {
   busDashboardRow,
+  savedRouteRow,
   sessionOwnerRow,
   SQL,
   type HotPathStore,
@@ -41,6 +42,7 @@ export function sqliteHotPathStore(engine: SqliteEngine): HotPathStore {
   const endSession = file.prepare(SQL.endSession);
   const touchSession = file.prepare(SQL.touchSession);
   const busDashboard = file.prepare(SQL.busDashboard);
+  const busRoute = file.prepare(SQL.busRoute);
   // The writer thread merges the reports that queue while it commits, so each goes at once.
   const record =
     engine.path === ':memory:'
@@ -65,6 +67,10 @@ export function sqliteHotPathStore(engine: SqliteEngine): HotPathStore {
     async busDashboard(busId) {
       await transactionsEnded();
       return busDashboardRow(busDashboard.get(busId));
+    },
+    async busRoute(busId) {
+      await transactionsEnded();
+      return savedRouteRow(busRoute.get(busId));
     },
   };
 }
