@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { saveRoute } from '../src/bus_store';
 import type { Db } from '../src/database';
 import { startSession } from '../src/session_store';
 
@@ -46,15 +47,11 @@ export async function seedBuses(db: Db, count: number): Promise<Sender[]> {
 /** A saved route of `points` points on bus 1, as a 5,000-point route from the route builder. */
 export async function saveLongRoute(db: Db, points: number): Promise<void> {
   // Six decimals, as the routing service gives them: about 110 KB of JSON.
-  const path = Array.from({ length: points }, (_, i) => [
+  const path = Array.from({ length: points }, (_, i): [number, number] => [
     Number((79.1589 + i * 0.000123).toFixed(6)),
     Number((12.9716 + i * 0.000098).toFixed(6)),
   ]);
-  await db
-    .updateTable('buses')
-    .set({ route_path: JSON.stringify(path), end_lat: 13.4, end_lng: 79.8 })
-    .where('id', '=', 1)
-    .execute();
+  await saveRoute(db, 1, { path, endLat: 13.4, endLng: 79.8 });
 }
 
 /** Runs one statement on the PostgreSQL server at `url`. */

@@ -1,15 +1,19 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { BusTable, Db } from './database';
 import { timestampText } from './clock';
-import type { BusDashboardRow } from './hot_path_store';
 import { hotPaths } from './hot_paths';
 
-export type Bus = Selectable<BusTable>;
+/** The bus row with its saved route, if any. */
+export type Bus = Selectable<BusTable> & { route_path: string | null };
 
 /** The bus as the app reads it: flags as 1/0, "route_path" as the JSON text that was saved. */
 export type BusRecord = Omit<Bus, 'live_lat' | 'live_lng' | 'live_at'>;
 
 export function busRecord(bus: Bus): BusRecord {
+  return { ...busRecordWithoutRoute(bus), route_path: bus.route_path };
+}
+
+export function busRecordWithoutRoute(bus: Selectable<BusTable>): Omit<BusRecord, 'route_path'> {
   return {
     id: bus.id,
     bus_name: bus.bus_name,
@@ -21,7 +25,6 @@ export function busRecord(bus: Bus): BusRecord {
     end_lng: bus.end_lng,
     default_lat: bus.default_lat,
     default_lng: bus.default_lng,
-    route_path: bus.route_path,
     is_live: bus.is_live,
   };
 }
@@ -33,19 +36,28 @@ export interface NewBus {
 }
 
 export async function createBus(db: Db, bus: NewBus): Promise<Bus> {
-  return db
+  const row = await db
     .insertInto('buses')
     .values({ bus_name: bus.name, route: bus.route, total_seats: bus.seats })
     .returningAll()
     .executeTakeFirstOrThrow();
+  return { ...row, route_path: null };
+}
+
+function busesWithRoutes(db: Db) {
+  return db
+    .selectFrom('buses')
+    .leftJoin('bus_routes', 'bus_routes.bus_id', 'buses.id')
+    .selectAll('buses')
+    .select('bus_routes.route_path');
 }
 
 export async function findBus(db: Db, id: number): Promise<Bus | undefined> {
-  return db.selectFrom('buses').selectAll().where('id', '=', id).executeTakeFirst();
+  return busesWithRoutes(db).where('buses.id', '=', id).executeTakeFirst();
 }
 
 export async function listBuses(db: Db): Promise<Bus[]> {
-  return db.selectFrom('buses').selectAll().orderBy('id').execute();
+  return busesWithRoutes(db).orderBy('buses.id').execute();
 }
 
 export async function setBookingOpen(db: Db, busId: number, open: boolean): Promise<void> {
@@ -82,11 +94,23 @@ export interface SavedRoute {
 }
 
 export async function saveRoute(db: Db, busId: number, route: SavedRoute): Promise<void> {
-  await db
-    .updateTable('buses')
-    .set({ route_path: JSON.stringify(route.path), end_lat: route.endLat, end_lng: route.endLng })
-    .where('id', '=', busId)
-    .execute();
+  const routePath = JSON.stringify(route.path);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('buses')
+      .set({ end_lat: route.endLat, end_lng: route.endLng })
+      .where('id', '=', busId)
+      .execute();
+    await trx
+      .insertInto('bus_routes')
+      .values({ bus_id: busId, route_path: routePath, version: 1 })
+      .onConflict((conflict) =>
+        conflict
+          .column('bus_id')
+          .doUpdateSet({ route_path: routePath, version: sql`bus_routes.version + 1` }),
+      )
+      .execute();
+  });
 }
 
 export interface Position {
@@ -102,11 +126,6 @@ export interface Position {
  */
 export async function recordPosition(db: Db, position: Position, nowMs: number): Promise<void> {
   await hotPaths(db).recordPosition({ ...position, at: timestampText(nowMs) });
-}
-
-/** The bus and its number of active bookings, as the dashboard shows them. */
-export async function busDashboard(db: Db, busId: number): Promise<BusDashboardRow | undefined> {
-  return hotPaths(db).busDashboard(busId);
 }
 
 export async function endLiveTracking(db: Db, busId: number): Promise<void> {

@@ -33,11 +33,19 @@ export interface BusTable {
   end_lng: number | null;
   default_lat: number | null;
   default_lng: number | null;
-  route_path: string | null;
   is_live: Generated<Flag>;
   live_lat: number | null;
   live_lng: number | null;
   live_at: string | null;
+}
+
+/** A bus's saved route, apart from the bus row that every position report rewrites. */
+export interface BusRouteTable {
+  bus_id: number;
+  /** The route as the app sent it, in JSON text. */
+  route_path: string;
+  /** Grows at every save, so that a copy of the route can be checked without reading it. */
+  version: number;
 }
 
 export interface ConductorTable {
@@ -92,6 +100,7 @@ export interface LoginFailureTable {
 
 export interface Database {
   buses: BusTable;
+  bus_routes: BusRouteTable;
   conductors: ConductorTable;
   bookings: BookingTable;
   bus_locations: BusLocationTable;

@@ -20,7 +20,14 @@ export interface TrackPosition {
 
 export interface BusDashboardRow {
   bus: Selectable<BusTable>;
+  /** The saved route's version, or null when the bus has none. */
+  routeVersion: number | null;
   bookedCount: number;
+}
+
+export interface SavedRouteRow {
+  routePath: string;
+  version: number;
 }
 
 /**
@@ -33,6 +40,7 @@ export interface HotPathStore {
   touchSession(idHash: string, nowMs: number): Promise<void>;
   recordPosition(position: TrackPosition): Promise<void>;
   busDashboard(busId: number): Promise<BusDashboardRow | undefined>;
+  busRoute(busId: number): Promise<SavedRouteRow | undefined>;
 }
 
 /** Written with "?" placeholders, each used once, so that both engines can run them. */
@@ -41,9 +49,10 @@ export const SQL = {
     FROM sessions s JOIN conductors c ON c.id = s.conductor_id WHERE s.id_hash = ?`,
   endSession: 'DELETE FROM sessions WHERE id_hash = ?',
   touchSession: 'UPDATE sessions SET last_seen_ms = ? WHERE id_hash = ?',
-  busDashboard: `SELECT b.*, (SELECT COUNT(*) FROM bookings k
+  busDashboard: `SELECT b.*, r.version AS route_version, (SELECT COUNT(*) FROM bookings k
       WHERE k.bus_id = b.id AND k.trip_completed = 0 AND k.cancelled = 0) AS booked_count
-    FROM buses b WHERE b.id = ?`,
+    FROM buses b LEFT JOIN bus_routes r ON r.bus_id = b.id WHERE b.id = ?`,
+  busRoute: 'SELECT route_path, version FROM bus_routes WHERE bus_id = ?',
 } as const;
 
 type SessionJoinRow = Selectable<ConductorTable> & {
@@ -57,8 +66,19 @@ export function sessionOwnerRow(row: unknown): SessionOwnerRow | undefined {
   return { conductor, createdMs: session_created_ms, lastSeenMs: session_last_seen_ms };
 }
 
+type DashboardJoinRow = Selectable<BusTable> & {
+  route_version: number | null;
+  booked_count: number;
+};
+
 export function busDashboardRow(row: unknown): BusDashboardRow | undefined {
   if (row === undefined) return undefined;
-  const { booked_count, ...bus } = row as Selectable<BusTable> & { booked_count: number };
-  return { bus, bookedCount: Number(booked_count) };
+  const { route_version, booked_count, ...bus } = row as DashboardJoinRow;
+  return { bus, routeVersion: route_version, bookedCount: Number(booked_count) };
+}
+
+export function savedRouteRow(row: unknown): SavedRouteRow | undefined {
+  if (row === undefined) return undefined;
+  const { route_path, version } = row as { route_path: string; version: number };
+  return { routePath: route_path, version };
 }

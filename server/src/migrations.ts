@@ -212,6 +212,26 @@ const trackPerSecond: Migration = {
   },
 };
 
+/**
+ * The saved route moves to a table of its own: SQLite rewrites a whole row at every update, and
+ * the bus row is updated at every position report.
+ */
+const routesApart: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('bus_routes')
+      .addColumn('bus_id', 'integer', (col) =>
+        col.primaryKey().references('buses.id').onDelete('cascade'),
+      )
+      .addColumn('route_path', 'text', (col) => col.notNull())
+      .addColumn('version', 'integer', (col) => col.notNull())
+      .execute();
+    await sql`INSERT INTO bus_routes (bus_id, route_path, version)
+      SELECT id, route_path, 1 FROM buses WHERE route_path IS NOT NULL`.execute(db);
+    await db.schema.alterTable('buses').dropColumn('route_path').execute();
+  },
+};
+
 function schemaMigrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
@@ -220,6 +240,7 @@ function schemaMigrations(engine: Engine): MigrationProvider {
         '0002_case_insensitive_usernames': caseInsensitiveUsernames,
         '0003_conductor_disabled': conductorDisabled,
         '0004_track_per_second': trackPerSecond,
+        '0005_routes_apart': routesApart,
       }),
   };
 }

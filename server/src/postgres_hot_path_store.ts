@@ -2,6 +2,7 @@ import type pg from 'pg';
 import { GroupCommit } from './group_commit';
 import {
   busDashboardRow,
+  savedRouteRow,
   sessionOwnerRow,
   SQL,
   type HotPathStore,
@@ -71,6 +72,10 @@ export function postgresHotPathStore(pool: pg.Pool): HotPathStore {
     async busDashboard(busId) {
       const { rows } = await run('bus_dashboard', numbered(SQL.busDashboard), [busId]);
       return busDashboardRow(rows[0]);
+    },
+    async busRoute(busId) {
+      const { rows } = await run('bus_route', numbered(SQL.busRoute), [busId]);
+      return savedRouteRow(rows[0]);
     },
   };
 }

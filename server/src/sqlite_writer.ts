@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { TrackPosition } from './hot_path_store';
+import type { GroupedWrite } from './sqlite_group_write';
 import type { WriteGroup, WriteOutcome } from './sqlite_writer_thread';
 
 const THREAD = new URL('./sqlite_writer_thread.ts', import.meta.url).href;
@@ -19,9 +19,9 @@ export class SqliteWriter {
 
   constructor(private readonly path: string) {}
 
-  write(positions: TrackPosition[]): Promise<void> {
+  write(writes: GroupedWrite[]): Promise<void> {
     const id = this.nextId++;
-    const group: WriteGroup = { id, positions };
+    const group: WriteGroup = { id, writes };
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.thread().postMessage(group);

@@ -1,15 +1,14 @@
-// The thread that commits location reports to SQLite, so that the sync to disk at each commit
+// The thread that commits location reports (and sessions' last-seen times) to SQLite, so that the sync to disk at each commit
 // never holds the server's event loop. The groups that arrive while it commits are merged into
 // its next commit; each group is answered once the commit holding it has ended.
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import type { TrackPosition } from './hot_path_store';
-import { groupWriter } from './sqlite_group_write';
+import { groupWriter, type GroupedWrite } from './sqlite_group_write';
 import { configureSqlite } from './sqlite_settings';
 
 export interface WriteGroup {
   id: number;
-  positions: TrackPosition[];
+  writes: GroupedWrite[];
 }
 
 export interface WriteOutcome {
@@ -27,7 +26,7 @@ function commitQueued(): void {
   queued = [];
   const outcome: WriteOutcome = { ids: groups.map((group) => group.id) };
   try {
-    write(groups.flatMap((group) => group.positions));
+    write(groups.flatMap((group) => group.writes));
   } catch (error) {
     outcome.error = error instanceof Error ? error.message : String(error);
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { addBooking, BookingError, cancelBooking, countActiveBookings } from '../src/booking_store';
-import { busTrack, completeTrip, findBus, recordPosition } from '../src/bus_store';
+import { busTrack, completeTrip, findBus, recordPosition, saveRoute } from '../src/bus_store';
 import type { DatabaseLocation } from '../src/config';
 import { openDatabase, type Db } from '../src/database';
 import { claimLoginAttempt } from '../src/login_limiter';
@@ -125,6 +125,25 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     expect(await pruneTrack(db, at('08:00:02.000'))).toBe(3);
     expect((await busTrack(db, busA)).map((p) => p.lat)).toEqual([6]);
     expect(await busTrack(db, busB)).toEqual([]);
+  });
+
+  test('the dashboard shows a route saved through another connection at once', async () => {
+    const app = await buildServer(testConfig(location), { db });
+    const session = await login(app, 'alice');
+    const routeOf = async () =>
+      ((await dashboard(app, session))['bus'] as Record<string, unknown>)['route_path'];
+    expect(await routeOf()).toBeNull();
+    const elsewhere = await openDatabase(location);
+    for (const [lng, lat] of [
+      [79.1, 12.9],
+      [79.2, 13.1],
+    ] as const) {
+      const path = [[lng, lat] as const, [lng + 1, lat + 1] as const];
+      await saveRoute(elsewhere, fixture.busA, { path, endLat: lat + 1, endLng: lng + 1 });
+      expect(await routeOf()).toBe(JSON.stringify(path));
+    }
+    await elsewhere.destroy();
+    await app.close();
   });
 
   test('login failures count per account and address, per account and per address, in order', async () => {

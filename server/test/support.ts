@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../src/app';
+import { listBuses } from '../src/bus_store';
 import { loadConfig, type DatabaseLocation, type ServerConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/database';
 import { hashPassword } from '../src/passwords';
@@ -295,11 +296,14 @@ export async function dashboard(
   return (await get(app, 'conductor_actions.php?action=get_dashboard_data', sessionId)).json;
 }
 
-/** Everything stored, for "nothing changed" checks. */
+/** Everything stored, for "nothing changed" checks; buses with their saved routes. */
 export async function snapshot(db: Db): Promise<unknown> {
-  const tables = ['buses', 'conductors', 'bookings', 'bus_locations'] as const;
+  const tables = ['conductors', 'bookings', 'bus_locations'] as const;
   const rows = await Promise.all(
     tables.map((table) => db.selectFrom(table).selectAll().orderBy('id').execute()),
   );
-  return Object.fromEntries(tables.map((table, index) => [table, rows[index]]));
+  return {
+    buses: await listBuses(db),
+    ...Object.fromEntries(tables.map((table, index) => [table, rows[index]])),
+  };
 }

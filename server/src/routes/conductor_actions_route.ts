@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { activeBookings } from '../booking_store';
 import {
-  busDashboard,
-  busRecord,
   completeTrip,
   saveRoute,
   setBookingOpen,
   setDepartureTime,
   setParkedLocation,
 } from '../bus_store';
+import { DashboardReplies } from '../dashboard_reply';
 import {
   bodyObject,
   coordinatesProblem,
@@ -119,17 +118,16 @@ function routeBodyLimit(maxPoints: number): number {
 export function conductorActionsRoute(app: FastifyInstance, context: ServiceContext): void {
   const reads = readActions(context);
   const changes = changeActions(context);
+  const dashboards = new DashboardReplies(context.db);
 
-  app.get('/conductor_actions.php', async (request) => {
+  app.get('/conductor_actions.php', async (request, reply) => {
     const conductor = await sessionOwner(context, request);
     if (conductor === undefined) return NOT_AUTHENTICATED;
     const action = actionOf(request.query);
     if (action === 'get_dashboard_data') {
-      const found =
-        conductor.bus_id === null ? undefined : await busDashboard(context.db, conductor.bus_id);
-      if (found === undefined) return { success: true, has_bus: false };
-      const { bus, bookedCount } = found;
-      return { success: true, has_bus: true, bus: busRecord(bus), booked_count: bookedCount };
+      const json = conductor.bus_id === null ? undefined : await dashboards.reply(conductor.bus_id);
+      if (json === undefined) return { success: true, has_bus: false };
+      return reply.type('application/json; charset=utf-8').send(json);
     }
     const run = action === undefined ? undefined : reads.get(action);
     if (run === undefined) return unknownAction(['get_dashboard_data', ...reads.keys()]);
