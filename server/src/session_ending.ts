@@ -1,5 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { Database, Db } from './database';
+import type { Db } from './database';
 import { hashOf } from './session_store';
 
 /** Ends one session; an unknown id is a no-op. */
@@ -8,10 +7,7 @@ export async function endSession(db: Db, sessionId: string): Promise<void> {
 }
 
 /** Ends every session of the conductor; answers how many there were. */
-export async function endConductorSessions(
-  db: Kysely<Database>,
-  conductorId: number,
-): Promise<number> {
+export async function endConductorSessions(db: Db, conductorId: number): Promise<number> {
   const result = await db
     .deleteFrom('sessions')
     .where('conductor_id', '=', conductorId)

@@ -1,5 +1,5 @@
-import { sql, SqliteAdapter, type Kysely } from 'kysely';
-import type { Database, Db } from './database';
+import { sql, SqliteAdapter } from 'kysely';
+import type { Db } from './database';
 
 /**
  * Runs `work` in a transaction that may read and then write. On SQLite it takes the write lock
@@ -7,10 +7,7 @@ import type { Database, Db } from './database';
  * "database is locked" when another connection wrote in between, and no busy wait helps it.
  * PostgreSQL needs nothing more; there a clash shows up as a constraint violation.
  */
-export async function writeTransaction<T>(
-  db: Db,
-  work: (trx: Kysely<Database>) => Promise<T>,
-): Promise<T> {
+export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return db.transaction().execute(work);
   return db.connection().execute(async (connection) => {
     await sql`begin immediate`.execute(connection);
