@@ -75,6 +75,7 @@ test('login, home and history have no serious accessibility faults', async ({ pa
   await submitLogin(page, seeded.username, 'not the password');
   await expect(page.getByRole('alert')).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'accessibility-login');
   await expect(page.getByRole('button', { name: 'Show password' })).toBeVisible();
   const zoom = page.locator('meta[name="viewport"]');
   await expect(zoom).not.toHaveAttribute('content', /user-scalable=no|maximum-scale/);

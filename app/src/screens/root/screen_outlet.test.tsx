@@ -41,9 +41,13 @@ describe('ScreenOutlet', () => {
     expect(document.querySelectorAll('.screen-outlet__page')).toHaveLength(1);
   });
 
-  it('fetches a lazy view once, however often it is preloaded and drawn', async () => {
-    const load = vi.fn(() => Promise.resolve(Named));
+  it('fetches a lazy view once, however often it is preloaded and drawn, after a failed try', async () => {
+    const load = vi
+      .fn<() => Promise<typeof Named>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+      .mockResolvedValue(Named);
     const Later = lazyView(load);
+    await expect(Later.preload()).rejects.toThrow('Failed to fetch');
     await Promise.all([Later.preload(), Later.preload()]);
     render(
       <ScreenOutlet pageKey={1}>
@@ -52,6 +56,6 @@ describe('ScreenOutlet', () => {
     );
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading', { name: 'Only' })).toBeVisible();
-    expect(load).toHaveBeenCalledOnce();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
