@@ -215,6 +215,12 @@ test('builds a route along the roads by tapping, saves it, and the Bookings map 
     })
     .toBe(true);
   await screenshot(page, 'settings-route-on-bookings');
+
+  // Back on the settings tab: parked-location mode again, the waypoints gone, the saved route in.
+  await openSettings(page);
+  await page.locator('ion-button', { hasText: 'Build Route' }).click();
+  await expect(page.locator('ion-button', { hasText: 'Undo' })).toHaveAttribute('disabled');
+  await expect(saveRoute).not.toHaveAttribute('disabled');
 });
 
 test('logs out while tracking: the broadcast ends and back stays on the login', async ({
