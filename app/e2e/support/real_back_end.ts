@@ -111,7 +111,8 @@ export class BackEnd {
 
   bus(busId: string): Record<string, unknown> | undefined {
     return this._query<Record<string, unknown>>(
-      'SELECT * FROM buses WHERE id = ?',
+      'SELECT buses.*, bus_routes.route_path FROM buses' +
+        ' LEFT JOIN bus_routes ON bus_routes.bus_id = buses.id WHERE buses.id = ?',
       Number(busId),
     )[0];
   }
