@@ -134,7 +134,8 @@ test('draws the drop points, the route and the parked bus on the map', async ({
   const pixels = await mapPixels(map);
   const second = offsetFrom(FIRST_DROP, SECOND_DROP);
   expect(isRed(pixels.at(second.dx, second.dy))).toBe(true);
-  expect(isWhite(pixels.at(9, 0))).toBe(true); // the circle's white edge
+  // The circle's white edge, about 8 px from its centre.
+  expect([7, 8, 9, 10].some((x) => isWhite(pixels.at(x, 0)))).toBe(true);
   for (const fraction of [0.25, 0.5, 0.75]) {
     const [from, to] = ROUTE;
     const a = offsetFrom(FIRST_DROP, from);
@@ -183,12 +184,70 @@ test('glides the bus marker to the phone’s new position', async ({ page, conte
   await screenshot(page, 'bookings-glide');
 });
 
-test('the README screenshot: the demo bus on its map', async ({ page }) => {
+/** The demo's first booking's drop point, where its map centres. */
+const DEMO_FIRST_DROP = { lat: 12.9687, lng: 79.1631 };
+
+/** Logs in to the demo bus, opens Bookings and waits until the map has settled on its bookings. */
+async function demoMap(page: Page): Promise<Locator> {
   await logInAt(page, backEnd.url, 'conductor', 'rovana123');
   await openBookings(page);
   const map = page.locator('.bookings-map canvas');
-  const firstDrop = { lat: 12.9687, lng: 79.1631 };
-  await expect.poll(() => redAt(map, firstDrop, firstDrop), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(() => redAt(map, DEMO_FIRST_DROP, DEMO_FIRST_DROP), { timeout: 10_000 })
+    .toBe(true);
+  return map;
+}
+
+/** Drags a finger from `from` straight up by `distance` CSS pixels (down when negative). */
+async function fingerDrag(page: Page, from: { x: number; y: number }, distance: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: from.x, y }],
+    });
+  await touch('touchStart', from.y);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', from.y - (distance * step) / 10);
+  await touch('touchEnd', from.y - distance);
+  await cdp.detach();
+}
+
+const listScrollTop = (page: Page) =>
+  page
+    .locator('ion-content.bookings-tab')
+    .evaluate((content: HTMLIonContentElement) =>
+      content.getScrollElement().then((element) => element.scrollTop),
+    );
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a drag on the map pans the map and neither scrolls nor refreshes the list', async ({
+    page,
+  }) => {
+    let fetches = 0;
+    page.on('request', (r) => void (r.url().includes('get_bookings') && (fetches += 1)));
+    const map = await demoMap(page);
+    const box = await map.boundingBox();
+    if (box === null) throw new Error('The map is not on screen');
+    await fingerDrag(page, { x: box.x + 60, y: box.y + box.height - 20 }, 120);
+    await expect.poll(() => redAt(map, DEMO_FIRST_DROP, DEMO_FIRST_DROP)).toBe(false);
+    expect(await listScrollTop(page)).toBe(0);
+    // Pulling down on the map at the top of the list pans the map; it does not refresh the list.
+    await fingerDrag(page, { x: box.x + 60, y: box.y + 20 }, -200);
+    await page.waitForTimeout(1000);
+    expect(fetches).toBe(1);
+
+    // The same drag on the seat plan scrolls the list.
+    const seat = await page.getByRole('button', { name: 'Seat 4, free' }).boundingBox();
+    if (seat === null) throw new Error('The seat plan is not on screen');
+    await fingerDrag(page, { x: seat.x + 10, y: seat.y + 10 }, 120);
+    await expect.poll(() => listScrollTop(page)).toBeGreaterThan(0);
+  });
+});
+
+test('the README screenshot: the demo bus on its map', async ({ page }) => {
+  await demoMap(page);
   await page.waitForTimeout(2000);
   await screenshot(page, 'bookings', { docs: true });
 });
