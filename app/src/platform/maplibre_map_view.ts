@@ -152,6 +152,7 @@ class MaplibreController implements MapController {
 
   destroy(): void {
     this._destroyed = true;
+    for (const image of this._images.values()) image.close();
   }
 
   async addImage(name: string, png: Uint8Array): Promise<void> {

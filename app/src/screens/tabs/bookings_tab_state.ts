@@ -183,6 +183,7 @@ export class BookingsTabState extends ScreenState {
 
   /** Redraws the drop points and the route, then points the camera at them. */
   async _updateMapPins(): Promise<void> {
+    if (this._map === undefined) return;
     try {
       await this._map?.clearSymbols();
       await this._map?.clearCircles();
