@@ -1,14 +1,8 @@
-import {
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { BUS_GLYPH } from '../../map/marker_bitmap';
+import { IonRefresher, IonRefresherContent } from '../ionic/tab_components';
 import type { MapView } from '../../platform/map_view';
 import { platform } from '../../platform/platform';
 import { useScreenState } from '../use_screen_state';
