@@ -131,8 +131,21 @@ class MaplibreController implements MapController {
   private _lines: Feature[] = [];
   private _nextSymbol = 1;
   private _destroyed = false;
+  /** Where a camera animation under way is heading; cleared when the camera comes to rest. */
+  private _cameraGoal: MapCamera | undefined;
 
-  constructor(private readonly _map: MaplibreMap) {}
+  constructor(private readonly _map: MaplibreMap) {
+    this._map.on('moveend', () => {
+      this._cameraGoal = undefined;
+    });
+  }
+
+  /** The camera to keep across a restyle: an animation's goal rather than a point on its way. */
+  restingCamera(): MapCamera {
+    if (this._cameraGoal !== undefined && this._map.isMoving()) return this._cameraGoal;
+    const center = this._map.getCenter();
+    return { target: { latitude: center.lat, longitude: center.lng }, zoom: this._map.getZoom() };
+  }
 
   /** Puts back everything drawn, into a freshly loaded style. */
   install(): void {
@@ -211,6 +224,7 @@ class MaplibreController implements MapController {
   async animateCamera(target: LatLng, zoom: number): Promise<void> {
     this._check();
     this._map.easeTo({ center: lngLat(target), zoom, duration: CAMERA_ANIMATION_MS });
+    this._cameraGoal = { target, zoom };
   }
 
   private _check(): void {
@@ -289,11 +303,7 @@ class MaplibreMapView implements MapView {
   }
 
   setStyle(style: MapStyle): void {
-    const center = this._map.getCenter();
-    this._camera = {
-      target: { latitude: center.lat, longitude: center.lng },
-      zoom: this._map.getZoom(),
-    };
+    this._camera = this._controller.restingCamera();
     this._releaseStyle();
     this._styleAddress = styleAddress(style);
     this._map.setStyle(this._styleAddress, { diff: false });
