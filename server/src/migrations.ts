@@ -172,8 +172,8 @@ function migrations(engine: Engine): MigrationProvider {
     getMigrations: () =>
       Promise.resolve({
         '0001_initial_schema': initialSchema(engine),
-        '0002_track_per_second': trackPerSecond,
-        '0003_routes_apart': routesApart,
+        '0004_track_per_second': trackPerSecond,
+        '0005_routes_apart': routesApart,
       }),
   };
 }
