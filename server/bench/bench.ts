@@ -153,10 +153,12 @@ async function sqliteFigures(scratch: string): Promise<void> {
       ),
     );
   }
-  const [paced] = await interleaved([
+  const [floorPaced, paced] = await interleaved([
+    { name: 'floor paced', spec: { ...reports(floor, floorSenders, 50), rate: 2000 } },
     { name: 'paced', spec: { ...reports(ours, senders, 50), rate: 2000 } },
   ]);
-  if (paced !== undefined) {
+  if (floorPaced !== undefined && paced !== undefined) {
+    console.log(row('floor, 2,000 reports/s', floorPaced));
     console.log(row('back end, 2,000 reports/s', paced, 'p99 budget 20 ms'));
   }
 

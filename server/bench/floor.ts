@@ -83,6 +83,8 @@ const server = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(reply);
   });
 });
+// As long as Fastify's, so that a paced run's kept-alive sockets are not closed under it.
+server.keepAliveTimeout = 72_000;
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();
   process.stdout.write(`${typeof address === 'object' && address !== null ? address.port : 0}\n`);

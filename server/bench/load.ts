@@ -1,5 +1,6 @@
 // The load generator, in a process of its own so that it does not share the server's event loop.
 // Argument: a JSON LoadSpec. Prints one JSON LoadResult line.
+import { Agent, request } from 'node:http';
 import autocannon from 'autocannon';
 
 export interface LoadSpec {
@@ -7,7 +8,10 @@ export interface LoadSpec {
   method: 'GET' | 'POST';
   connections: number;
   seconds: number;
-  /** Requests per second over all connections; absent for as fast as the server answers. */
+  /**
+   * Requests per second, sent evenly whether or not earlier ones were answered (autocannon's
+   * own rate sends each second's share in a burst); absent for as fast as the server answers.
+   */
   rate?: number;
   /** Connection i sends requests[i % length]. */
   requests: Array<{ cookie: string; body?: string }>;
@@ -20,25 +24,80 @@ export interface LoadResult {
   failed: number;
 }
 
+async function asFastAsAnswered(spec: LoadSpec): Promise<LoadResult> {
+  let next = 0;
+  const result = await autocannon({
+    url: spec.url,
+    method: spec.method,
+    connections: spec.connections,
+    duration: spec.seconds,
+    setupClient: (client) => {
+      const sent = spec.requests[next++ % spec.requests.length];
+      if (sent === undefined) throw new Error('No requests to send.');
+      client.setHeadersAndBody(
+        { 'content-type': 'application/json', cookie: sent.cookie },
+        sent.body,
+      );
+    },
+  });
+  return {
+    perSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+async function paced(spec: LoadSpec, rate: number): Promise<LoadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: spec.connections });
+  const latencies: number[] = [];
+  let failed = 0;
+  let sent = 0;
+  const send = (index: number): Promise<void> =>
+    new Promise((resolve) => {
+      const chosen = spec.requests[index % spec.requests.length];
+      const started = performance.now();
+      const done = (ok: boolean) => {
+        if (ok) latencies.push(performance.now() - started);
+        else failed++;
+        resolve();
+      };
+      const outgoing = request(
+        spec.url,
+        {
+          method: spec.method,
+          agent,
+          headers: { 'content-type': 'application/json', cookie: chosen?.cookie ?? '' },
+        },
+        (incoming) => {
+          incoming.resume();
+          incoming.on('end', () => done(incoming.statusCode === 200));
+        },
+      );
+      outgoing.on('error', () => done(false));
+      outgoing.end(chosen?.body);
+    });
+  const pending: Array<Promise<void>> = [];
+  const start = performance.now();
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const elapsed = performance.now() - start;
+      const due = Math.min(Math.floor((elapsed / 1000) * rate), spec.seconds * rate);
+      while (sent < due) pending.push(send(sent++));
+      if (elapsed >= spec.seconds * 1000) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 1);
+  });
+  await Promise.all(pending);
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (share: number) => Math.round(latencies[Math.floor(latencies.length * share)] ?? 0);
+  return { perSecond: latencies.length / spec.seconds, p50: at(0.5), p99: at(0.99), failed };
+}
+
 const spec = JSON.parse(process.argv[2] ?? '') as LoadSpec;
-let next = 0;
-const result = await autocannon({
-  url: spec.url,
-  method: spec.method,
-  connections: spec.connections,
-  duration: spec.seconds,
-  ...(spec.rate === undefined ? {} : { overallRate: spec.rate }),
-  setupClient: (client) => {
-    const request = spec.requests[next++ % spec.requests.length];
-    if (request === undefined) throw new Error('No requests to send.');
-    const headers = { 'content-type': 'application/json', cookie: request.cookie };
-    client.setHeadersAndBody(headers, request.body);
-  },
-});
-const answer: LoadResult = {
-  perSecond: result.requests.average,
-  p50: result.latency.p50,
-  p99: result.latency.p99,
-  failed: result.errors + result.non2xx + result.timeouts,
-};
+const answer =
+  spec.rate === undefined ? await asFastAsAnswered(spec) : await paced(spec, spec.rate);
 process.stdout.write(`${JSON.stringify(answer)}\n`);

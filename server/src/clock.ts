@@ -3,7 +3,16 @@ export type Clock = () => number;
 
 export const systemClock: Clock = () => Date.now();
 
+// Every position report is timed, and the text changes once a second.
+let lastSecond = Number.NaN;
+let lastText = '';
+
 /** "YYYY-MM-DD HH:MM:SS" in UTC, the form the app shows as sent. */
 export function timestampText(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  const second = Math.floor(ms / 1000);
+  if (second !== lastSecond) {
+    lastText = new Date(second * 1000).toISOString().slice(0, 19).replace('T', ' ');
+    lastSecond = second;
+  }
+  return lastText;
 }

@@ -14,6 +14,14 @@ function numbered(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`);
 }
 
+const STATEMENTS = {
+  sessionOwner: numbered(SQL.sessionOwner),
+  endSession: numbered(SQL.endSession),
+  touchSession: numbered(SQL.touchSession),
+  busDashboard: numbered(SQL.busDashboard),
+  busRoute: numbered(SQL.busRoute),
+};
+
 // One statement, so one round trip and no transaction held open across round trips: the bus's
 // row is locked only for the moment of the commit.
 const RECORD_POSITIONS = `WITH point AS (
@@ -54,27 +62,27 @@ export function postgresHotPathStore(pool: pg.Pool): HotPathStore {
     async (positions) => {
       await run('record_positions', RECORD_POSITIONS, recordValues(positions));
     },
-    { keyOf: (position) => position.busId },
+    (position) => position.busId,
   );
 
   return {
     async sessionOwner(idHash) {
-      const { rows } = await run('session_owner', numbered(SQL.sessionOwner), [idHash]);
+      const { rows } = await run('session_owner', STATEMENTS.sessionOwner, [idHash]);
       return sessionOwnerRow(rows[0]);
     },
     async endSession(idHash) {
-      await run('end_session', numbered(SQL.endSession), [idHash]);
+      await run('end_session', STATEMENTS.endSession, [idHash]);
     },
     async touchSession(idHash, nowMs) {
-      await run('touch_session', numbered(SQL.touchSession), [nowMs, idHash]);
+      await run('touch_session', STATEMENTS.touchSession, [nowMs, idHash]);
     },
     recordPosition: (position) => reports.add(position),
     async busDashboard(busId) {
-      const { rows } = await run('bus_dashboard', numbered(SQL.busDashboard), [busId]);
+      const { rows } = await run('bus_dashboard', STATEMENTS.busDashboard, [busId]);
       return busDashboardRow(rows[0]);
     },
     async busRoute(busId) {
-      const { rows } = await run('bus_route', numbered(SQL.busRoute), [busId]);
+      const { rows } = await run('bus_route', STATEMENTS.busRoute, [busId]);
       return savedRouteRow(rows[0]);
     },
   };

@@ -3,7 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBus } from '../src/bus_store';
-import { openDatabase, type Db } from '../src/database';
+import { engineOf, openDatabase, type Db } from '../src/database';
 import { startBackEnd } from './processes';
 import { seedReporters } from './reporters';
 import {
@@ -57,6 +57,20 @@ describe('location reports committed in groups', { timeout: 60_000 }, () => {
     }
     expect(total()).toBeGreaterThan(300);
     await db.destroy();
+    dir.remove();
+  });
+
+  it('SQLite syncs every commit to disk, on every opening of the file', async () => {
+    const dir = tempDir();
+    const location = { kind: 'sqlite', path: join(dir.path, 'sync.sqlite') } as const;
+    for (let opening = 0; opening < 2; opening++) {
+      const db = await openDatabase(location);
+      const engine = engineOf(db);
+      expect(engine.kind === 'sqlite' && engine.file.pragma('synchronous', { simple: true })).toBe(
+        2,
+      );
+      await db.destroy();
+    }
     dir.remove();
   });
 
