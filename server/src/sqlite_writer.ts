@@ -3,8 +3,10 @@ import type { GroupedWrite } from './sqlite_group_write';
 import type { WriteGroup, WriteOutcome } from './sqlite_writer_thread';
 
 const THREAD = new URL('./sqlite_writer_thread.ts', import.meta.url).href;
-// The thread runs this file's TypeScript through tsx, as the server itself is run.
-const BOOT = `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(THREAD)}, ${JSON.stringify(THREAD)}))`;
+// The thread runs its TypeScript through tsx, as the server itself is run; tsx is found from
+// here, whatever the working directory.
+const TSX_API = import.meta.resolve('tsx/esm/api');
+const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => tsx.tsImport(${JSON.stringify(THREAD)}, ${JSON.stringify(THREAD)}))`;
 
 interface Waiting {
   resolve: () => void;
