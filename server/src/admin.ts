@@ -16,7 +16,7 @@ import {
 } from './conductor_store';
 import { openDatabase, type Db } from './database';
 import { DEMO_LOGIN, seedDemo } from './demo_seed';
-import { isBusy } from './write_transaction';
+import { isBusy } from './write_errors';
 
 /** Bad input on the command line; the message says what to change. */
 class UsageError extends Error {

@@ -1,6 +1,6 @@
 import type { Db } from './database';
 import { timestampText } from './clock';
-import { isUniqueViolation, writeTransaction } from './write_transaction';
+import { isUniqueViolation } from './write_errors';
 
 /** One booked seat as the seat plan and the live map read it. */
 export interface BookingRecord {
@@ -102,7 +102,7 @@ export async function addBooking(db: Db, booking: NewBooking, createdMs: number)
 }
 
 async function insertBooking(db: Db, booking: NewBooking, createdMs: number): Promise<number> {
-  return writeTransaction(db, async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const bus = await trx
       .selectFrom('buses')
       .select('total_seats')

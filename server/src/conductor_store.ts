@@ -3,7 +3,7 @@ import type { ConductorTable, Db } from './database';
 import { hashPassword } from './passwords';
 import { endConductorSessions } from './session_ending';
 import { usernameKey } from './usernames';
-import { isUniqueViolation, writeTransaction } from './write_transaction';
+import { isUniqueViolation } from './write_errors';
 
 export type Conductor = Selectable<ConductorTable>;
 
@@ -116,7 +116,7 @@ export async function setConductorDisabled(
   disabled: boolean,
 ): Promise<SessionsEnded> {
   const conductor = await requireConductor(db, conductorId);
-  const endedSessions = await writeTransaction(db, async (trx) => {
+  const endedSessions = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('conductors')
       .set({ disabled: disabled ? 1 : 0 })
@@ -136,7 +136,7 @@ export async function setConductorPassword(
   const conductor = await requireConductor(db, conductorId);
   requireStrongEnough(password);
   const passwordHash = await hashPassword(password);
-  const endedSessions = await writeTransaction(db, async (trx) => {
+  const endedSessions = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('conductors')
       .set({ password_hash: passwordHash })
