@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { laidOutBus } from './support/map_layout';
 import { MapStandIns } from './support/map_stand_ins';
 import {
   isMarkerBlue,
@@ -90,6 +91,33 @@ test('sets the parked location from the browser position and saves it', async ({
   await expect
     .poll(() => [backEnd.bus(bus.busId)?.['default_lat'], backEnd.bus(bus.busId)?.['default_lng']])
     .toEqual([CAMPUS.latitude, CAMPUS.longitude]);
+});
+
+test('keeps the camera on the parked place when the provider style arrives during its move', async ({
+  page,
+  request,
+}) => {
+  const bus = await laidOutBus(backEnd, request);
+  await logIn(page, backEnd, bus);
+  // Hold the provider's style until the map is ready on the fallback style, then let it in while
+  // the camera moves to the parked place.
+  let release = () => {};
+  await page.route('**/map/styles/campus/style.json*', async (route) => {
+    await new Promise<void>((done) => (release = done));
+    await route.continue();
+  });
+  const fallbackLoaded = page.waitForResponse((reply) =>
+    reply.url().includes('/map/styles/fallback/style.json'),
+  );
+  await openSettings(page);
+  await fallbackLoaded;
+  await page.waitForTimeout(100);
+  release();
+
+  const map = page.locator('.settings-map canvas');
+  await expect.poll(async () => isMarkerBlue((await mapPixels(map))(0, 0))).toBe(true);
+  await page.waitForTimeout(1000);
+  expect(isMarkerBlue((await mapPixels(map))(0, 0))).toBe(true);
 });
 
 /** The settings map, with the camera on the browser's position (the campus) at zoom 15. */
