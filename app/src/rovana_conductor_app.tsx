@@ -1,9 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { AppServicesProvider, type AppServices } from './providers/app_services';
-import { ConductorAuthProvider } from './providers/conductor_auth_provider';
-import { MessageBar } from './providers/message_bar';
-import { ScreenNavigator, type ScreenName } from './providers/screen_navigator';
+import { AppServicesProvider, createAppServices, type AppServices } from './providers/app_services';
+import type { ScreenName } from './providers/screen_navigator';
 import { leaveAppOnBackAction } from './platform/back_action';
 import { MessageBarView } from './screens/root/message_bar_view';
 import { lazyView } from './screens/root/lazy_view';
@@ -41,11 +39,7 @@ function screenFor(name: ScreenName) {
  * the whole run, the theme, and shows the current screen (the splash first).
  */
 export function RovanaConductorApp() {
-  const [services] = useState<AppServices>(() => ({
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  }));
+  const [services] = useState<AppServices>(createAppServices);
   const { navigator, messages } = services;
   useSyncExternalStore(navigator.addListener, () => navigator.version);
 

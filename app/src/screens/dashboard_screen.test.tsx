@@ -1,11 +1,13 @@
 import { IonApp } from '@ionic/react';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppServicesProvider, type AppServices } from '../providers/app_services';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AppServicesProvider,
+  type AppServices,
+  createAppServices,
+} from '../providers/app_services';
 import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
-import { MessageBar } from '../providers/message_bar';
-import { ScreenNavigator } from '../providers/screen_navigator';
 import { LocationService } from '../services/location_service';
 import { installFakePlatform, position, type FakePlatform } from '../test_support/fake_platform';
 import { DashboardScreen } from './dashboard_screen';
@@ -16,17 +18,6 @@ const HISTORY = 'get_history.php';
 let fake: FakePlatform;
 let services: AppServices;
 
-// The tabs are chunks of their own: load them once up front, so that a busy machine spends no
-// test's wait on compiling them.
-beforeAll(async () => {
-  await Promise.all([
-    import('./tabs/home_tab'),
-    import('./tabs/bookings_tab'),
-    import('./tabs/history_tab'),
-    import('./tabs/settings_tab'),
-  ]);
-});
-
 beforeEach(async () => {
   fake = installFakePlatform();
   for (const [key, value] of [
@@ -36,11 +27,7 @@ beforeEach(async () => {
   ] as const) {
     fake.store.entries.set(key, value);
   }
-  services = {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
+  services = createAppServices();
   await services.auth.checkAuthStatus();
 });
 

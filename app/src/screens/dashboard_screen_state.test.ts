@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppServices } from '../providers/app_services';
 import type { HttpResponse } from '../platform/http';
 import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
 import { MessageBar } from '../providers/message_bar';
@@ -40,11 +41,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   ApiService.sessionId = 'session-1';
-  services = {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
+  services = createAppServices();
   services.navigator.replace('dashboard');
 });
 

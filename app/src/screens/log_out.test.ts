@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppServices } from '../providers/app_services';
 import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
 import { MessageBar } from '../providers/message_bar';
 import { ScreenNavigator } from '../providers/screen_navigator';
@@ -26,11 +27,7 @@ beforeEach(async () => {
   ] as const) {
     fake.store.entries.set(key, value);
   }
-  services = {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
+  services = createAppServices();
   await services.auth.checkAuthStatus();
   services.navigator.replace('dashboard');
   fake.location.fix = position(12.97, 79.16);

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AppServicesProvider, type AppServices } from '../providers/app_services';
-import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
-import { MessageBar } from '../providers/message_bar';
-import { ScreenNavigator } from '../providers/screen_navigator';
+import {
+  AppServicesProvider,
+  type AppServices,
+  createAppServices,
+} from '../providers/app_services';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../test_support/fake_platform';
 import { LoginScreen } from './login_screen';
 
@@ -14,11 +15,7 @@ let services: AppServices;
 
 beforeEach(() => {
   fake = installFakePlatform({ loginHintEmail: 'someone@campus.test' });
-  services = {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
+  services = createAppServices();
   render(
     <AppServicesProvider services={services}>
       <LoginScreen />

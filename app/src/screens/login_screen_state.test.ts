@@ -1,7 +1,5 @@
 import type { AppServices } from '../providers/app_services';
-import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
-import { MessageBar } from '../providers/message_bar';
-import { ScreenNavigator } from '../providers/screen_navigator';
+import { createAppServices } from '../providers/app_services';
 import { installFakePlatform, jsonReply, type FakePlatform } from '../test_support/fake_platform';
 import { LoginScreenState } from './login_screen_state';
 
@@ -15,11 +13,7 @@ let state: LoginScreenState;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  services = {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
+  services = createAppServices();
   state = new LoginScreenState(services);
   state.show();
 });

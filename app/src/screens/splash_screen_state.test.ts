@@ -1,7 +1,5 @@
 import type { AppServices } from '../providers/app_services';
-import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
-import { MessageBar } from '../providers/message_bar';
-import { ScreenNavigator } from '../providers/screen_navigator';
+import { createAppServices } from '../providers/app_services';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
 import { SplashScreenState } from './splash_screen_state';
 
@@ -18,11 +16,7 @@ beforeEach(() => {
   vi.spyOn(fake.store, 'open').mockImplementation(
     () => new Promise((resolve) => setTimeout(resolve, STORE_READ_MS)),
   );
-  services = {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
+  services = createAppServices();
   moves = [];
   services.navigator.addListener(() => moves.push(services.navigator.current));
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppServices } from '../../providers/app_services';
 import { parseJson, type JsonObject } from '../../platform/json';
 import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
 import { MessageBar } from '../../providers/message_bar';
@@ -41,11 +42,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   fake = installFakePlatform();
   ApiService.sessionId = undefined;
-  services = {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
+  services = createAppServices();
   await restoreSession({ conductor_id: '7', conductor_name: 'Ravi', bus_id: '3' });
   onRefresh = vi.fn(() => Promise.resolve());
   confirm = vi.fn(() => Promise.resolve(true));

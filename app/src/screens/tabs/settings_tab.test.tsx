@@ -3,10 +3,11 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../platform/json';
-import { AppServicesProvider, type AppServices } from '../../providers/app_services';
-import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
-import { MessageBar } from '../../providers/message_bar';
-import { ScreenNavigator } from '../../providers/screen_navigator';
+import {
+  AppServicesProvider,
+  type AppServices,
+  createAppServices,
+} from '../../providers/app_services';
 import { record } from '../../test_support/json_record';
 import {
   installFakePlatform,
@@ -20,11 +21,7 @@ let services: AppServices;
 
 beforeEach(() => {
   fake = installFakePlatform();
-  services = {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
+  services = createAppServices();
   services.navigator.replace('dashboard');
 });
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppServices } from '../../providers/app_services';
 import type { JsonObject } from '../../platform/json';
 import type { LatLng } from '../../platform/map_view';
 import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
@@ -72,11 +73,7 @@ beforeEach(() => {
   routing.requests.length = 0;
   routing.handler = roadRouting;
   ApiService.sessionId = undefined;
-  services = {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
+  services = createAppServices();
   services.navigator.replace('dashboard');
   onRefresh = vi.fn(() => Promise.resolve());
 });
