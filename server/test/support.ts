@@ -41,7 +41,7 @@ export function testConfig(
 
 export const POSTGRES_URL = process.env['TEST_DATABASE_URL'];
 export const POSTGRES_SKIP_NOTE =
-  'PostgreSQL tests skipped: set TEST_DATABASE_URL to a database the tests may create schemas in.';
+  'PostgreSQL tests skipped: set TEST_DATABASE_URL to a server where the tests may create databases.';
 
 /** The engines a storage test runs on, each with whether it is available here. */
 export function testEngines(): ReadonlyArray<readonly ['sqlite' | 'postgres', boolean]> {
@@ -52,25 +52,31 @@ export function testEngines(): ReadonlyArray<readonly ['sqlite' | 'postgres', bo
   ];
 }
 
-/** A private schema on the PostgreSQL test server, dropped by `remove`. */
-export async function postgresSchema(
-  baseUrl: string,
-): Promise<{ location: DatabaseLocation; remove: () => Promise<void> }> {
-  const schema = `rovana_test_${randomBytes(6).toString('hex')}`;
+async function adminStatement(baseUrl: string, statement: string): Promise<void> {
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
+  try {
+    await admin.query(statement);
+  } finally {
+    await admin.end();
+  }
+}
+
+/**
+ * A database of its own on the PostgreSQL test server, dropped by `remove`. Not a schema in a
+ * shared database: migrating looks at every schema of its database, and fails when another test
+ * drops one of them meanwhile.
+ */
+export async function postgresDatabase(
+  baseUrl: string,
+): Promise<{ location: DatabaseLocation; remove: () => Promise<void> }> {
+  const name = `rovana_test_${randomBytes(6).toString('hex')}`;
+  await adminStatement(baseUrl, `CREATE DATABASE ${name}`);
   const url = new URL(baseUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   return {
     location: { kind: 'postgres', connectionString: url.toString() },
-    remove: async () => {
-      const client = new pg.Client({ connectionString: baseUrl });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
-    },
+    remove: () => adminStatement(baseUrl, `DROP DATABASE ${name} WITH (FORCE)`),
   };
 }
 
@@ -80,7 +86,7 @@ export async function freshDatabase(
 ): Promise<{ location: DatabaseLocation; remove: () => Promise<void> }> {
   if (engine === 'postgres') {
     if (POSTGRES_URL === undefined) throw new Error(POSTGRES_SKIP_NOTE);
-    return postgresSchema(POSTGRES_URL);
+    return postgresDatabase(POSTGRES_URL);
   }
   const dir = tempDir();
   return {
