@@ -8,6 +8,8 @@ import java.util.Comparator;
 /**
  * Runs the @Test methods of the classes named on the command line, each on a fresh instance, and
  * exits with status 1 when any fails. Small enough that the desktop JDK is all the tests need.
+ * It exits explicitly: idle pool threads of the HTTP tests would otherwise hold the JVM for a
+ * minute.
  */
 public final class TestRunner {
 
@@ -32,6 +34,6 @@ public final class TestRunner {
             }
         }
         System.out.println(passed + " passed, " + failed + " failed");
-        if (failed > 0) System.exit(1);
+        System.exit(failed > 0 ? 1 : 0);
     }
 }
