@@ -97,11 +97,6 @@ public final class TrackingSession {
         endHeartbeat();
     }
 
-    /** Whether a stream or a heartbeat runs: the page shows tracking as on. */
-    public boolean isTracking() {
-        return streamId != null || heartbeatId != null;
-    }
-
     public String streamId() {
         return streamId;
     }

@@ -94,6 +94,7 @@ public final class TrackingSessionTest {
         clock.advance(60_000);
         Check.equal(List.of("3 closed"), events);
         Check.equal(0, openStreams.size(), "streams");
-        Check.isTrue(!session.isTracking(), "not tracking");
+        Check.equal(null, session.streamId(), "stream id");
+        Check.equal(null, session.heartbeatId(), "heartbeat id");
     }
 }
