@@ -5,10 +5,6 @@ public final class NewestPosition {
 
     private Position newest;
 
-    public NewestPosition(Position initial) {
-        newest = initial;
-    }
-
     /** Keeps `position` unless a position taken later is already held. */
     public void offer(Position position) {
         if (newest == null || position.takenAt >= newest.takenAt) newest = position;

@@ -21,7 +21,7 @@ public final class TrackingSession {
     private final PositionStream stream;
     private final FixSource fixes;
     private final Function<ReportTarget, ReportSink> sinks;
-    private final NewestPosition newest = new NewestPosition(null);
+    private final NewestPosition newest = new NewestPosition();
     private final PositionRelay relay;
     private String streamId;
     private String heartbeatId;

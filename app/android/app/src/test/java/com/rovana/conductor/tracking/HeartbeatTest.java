@@ -7,7 +7,7 @@ public final class HeartbeatTest {
 
     private final FakeScheduler clock = new FakeScheduler();
     private final FakeFixes fixes = new FakeFixes();
-    private final NewestPosition newest = new NewestPosition(null);
+    private final NewestPosition newest = new NewestPosition();
     private final List<String> shown = new ArrayList<>();
     private final List<String> reported = new ArrayList<>();
     private final Heartbeat heartbeat = new Heartbeat(
