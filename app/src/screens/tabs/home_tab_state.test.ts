@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppServices } from '../../providers/app_services';
+import { createAppServices, type AppServices } from '../../providers/app_services';
 import type { JsonObject } from '../../platform/json';
 import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
-import { MessageBar } from '../../providers/message_bar';
-import { ScreenNavigator } from '../../providers/screen_navigator';
 import { ApiService } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
 import {
@@ -22,7 +20,7 @@ const RESET = 'conductor_actions.php?action=reset_trip';
 const LOCATION = 'update_bus_location.php';
 
 let fake: FakePlatform;
-let services: { auth: ConductorAuthProvider; navigator: ScreenNavigator; messages: MessageBar };
+let services: AppServices;
 let onRefresh: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let confirm: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 
