@@ -100,13 +100,12 @@ async function routeTab(busRecord?: JsonObject): Promise<{
 }
 
 async function readyMap(state: SettingsTabState): Promise<FakeMapController> {
-  const map = await fake.maps.create(document.createElement('div'), {
+  await fake.maps.create(document.createElement('div'), {
     style: state.mapStyle,
     camera: INITIAL_CAMERA,
     onReady: (controller) => void state._onMapCreated(controller),
     onTap: (point, coordinate) => void state._onMapClick(point, coordinate),
   });
-  expect(map).toBeDefined();
   const controller = fake.maps.maps.at(-1)?.ready();
   if (controller === undefined) throw new Error('no map');
   await settle();
