@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppServices } from '../providers/app_services';
+import { createAppServices, type AppServices } from '../providers/app_services';
 import type { HttpResponse } from '../platform/http';
-import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
-import { MessageBar } from '../providers/message_bar';
-import { ScreenNavigator } from '../providers/screen_navigator';
 import { ApiService } from '../services/api_service';
 import {
   installFakePlatform,
@@ -35,7 +32,7 @@ function deferredReply() {
 }
 
 let fake: FakePlatform;
-let services: { auth: ConductorAuthProvider; navigator: ScreenNavigator; messages: MessageBar };
+let services: AppServices;
 
 beforeEach(() => {
   vi.useFakeTimers();

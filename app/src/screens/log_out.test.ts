@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppServices } from '../providers/app_services';
-import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
-import { MessageBar } from '../providers/message_bar';
-import { ScreenNavigator } from '../providers/screen_navigator';
+import { createAppServices, type AppServices } from '../providers/app_services';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { installFakePlatform, position, type FakePlatform } from '../test_support/fake_platform';
@@ -14,7 +11,7 @@ const LOCATION = 'update_bus_location.php';
 const DASHBOARD = 'conductor_actions.php?action=get_dashboard_data';
 
 let fake: FakePlatform;
-let services: { auth: ConductorAuthProvider; navigator: ScreenNavigator; messages: MessageBar };
+let services: AppServices;
 
 beforeEach(async () => {
   vi.useFakeTimers();

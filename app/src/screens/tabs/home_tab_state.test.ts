@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppServices } from '../../providers/app_services';
-import { parseJson, type JsonObject } from '../../platform/json';
+import { createAppServices, type AppServices } from '../../providers/app_services';
+import type { JsonObject } from '../../platform/json';
 import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
-import { MessageBar } from '../../providers/message_bar';
-import { ScreenNavigator } from '../../providers/screen_navigator';
 import { ApiService } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
 import {
@@ -13,6 +11,7 @@ import {
   position,
   type FakePlatform,
 } from '../../test_support/fake_platform';
+import { record } from '../../test_support/json_record';
 import { HomeTabState, type HomeTabProps } from './home_tab_state';
 
 const TOGGLE = 'conductor_actions.php?action=toggle_booking';
@@ -20,14 +19,8 @@ const DEPARTURE = 'conductor_actions.php?action=set_departure_time';
 const RESET = 'conductor_actions.php?action=reset_trip';
 const LOCATION = 'update_bus_location.php';
 
-function bus(text: string): JsonObject {
-  const value = parseJson(text);
-  if (!(value instanceof Map)) throw new TypeError('not an object');
-  return value;
-}
-
 let fake: FakePlatform;
-let services: { auth: ConductorAuthProvider; navigator: ScreenNavigator; messages: MessageBar };
+let services: AppServices;
 let onRefresh: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let confirm: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
 
@@ -59,7 +52,7 @@ function props(busRecord: JsonObject | undefined): HomeTabProps {
   return { bus: busRecord, bookedCount: 0n, isLoading: false, onRefresh };
 }
 
-function shownTab(busRecord: JsonObject | undefined = bus('{}')): HomeTabState {
+function shownTab(busRecord: JsonObject | undefined = record('{}')): HomeTabState {
   const state = new HomeTabState(services, props(busRecord), confirm);
   state.show();
   return state;
@@ -67,7 +60,7 @@ function shownTab(busRecord: JsonObject | undefined = bus('{}')): HomeTabState {
 
 describe('reading the inputs', () => {
   it('takes the switch and the time from the bus when created', () => {
-    const state = shownTab(bus('{"booking_open":"1","departure_time":"08:30:00"}'));
+    const state = shownTab(record('{"booking_open":"1","departure_time":"08:30:00"}'));
     expect([state.bookingOpen, state.departureTimeField, state.isTracking]).toEqual([
       true,
       '08:30',
@@ -81,28 +74,28 @@ describe('reading the inputs', () => {
   });
 
   it('reads the bus again only when a new record comes in', () => {
-    const first = bus('{"booking_open":1,"departure_time":"08:30"}');
+    const first = record('{"booking_open":1,"departure_time":"08:30"}');
     const state = shownTab(first);
     state.editDepartureTime('09:1');
     state.updateProps({ ...props(first), bookedCount: 4n });
     expect(state.departureTimeField).toBe('09:1');
 
-    state.updateProps(props(bus('{"booking_open":0,"departure_time":"10:45:00"}')));
+    state.updateProps(props(record('{"booking_open":0,"departure_time":"10:45:00"}')));
     expect([state.bookingOpen, state.departureTimeField]).toEqual([false, '10:45']);
   });
 
   it.each([['{"departure_time":"8:30"}'], ['{"departure_time":null}'], ['{}']])(
     'keeps the typed text for a new bus %s',
     (text) => {
-      const state = shownTab(bus('{"departure_time":"08:30"}'));
+      const state = shownTab(record('{"departure_time":"08:30"}'));
       state.editDepartureTime('11:00');
-      state.updateProps(props(bus(text)));
+      state.updateProps(props(record(text)));
       expect(state.departureTimeField).toBe('11:00');
     },
   );
 
   it('changes nothing when the bus goes', () => {
-    const state = shownTab(bus('{"booking_open":"1","departure_time":"08:30"}'));
+    const state = shownTab(record('{"booking_open":"1","departure_time":"08:30"}'));
     state.updateProps(props(undefined));
     expect([state.bookingOpen, state.departureTimeField]).toEqual([true, '08:30']);
   });
@@ -127,7 +120,7 @@ describe('the bookings switch', () => {
     ['{"success":false,"message":404}', 'Failed to update'],
   ])('moves back after %s and shows %j', async (reply, message) => {
     fake.http.on(TOGGLE, reply);
-    const state = shownTab(bus('{"booking_open":"1"}'));
+    const state = shownTab(record('{"booking_open":"1"}'));
     await state._toggleBooking(false);
     expect(fake.http.bodiesTo(TOGGLE)).toEqual(['{"open":false}']);
     expect(state.bookingOpen).toBe(true);

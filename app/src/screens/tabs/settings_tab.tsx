@@ -14,6 +14,20 @@ function styleKey(style: MapStyle): string {
   return 'json' in style ? `json:${style.json}` : `url:${style.url}`;
 }
 
+/** A built map and the key of the style it was last given. */
+interface ShownMap {
+  readonly map: MapView;
+  style: string;
+}
+
+/** Gives the map `style`, unless it has that one already. */
+function restyle(shown: ShownMap, style: MapStyle): void {
+  const key = styleKey(style);
+  if (shown.style === key) return;
+  shown.map.setStyle(style);
+  shown.style = key;
+}
+
 /**
  * The tab's one map, built once and kept across both modes; restyled in place when the
  * provider's style arrives, even if that happens while the map is still being built.
@@ -21,9 +35,8 @@ function styleKey(style: MapStyle): string {
 function SettingsMap(props: { state: SettingsTabState }) {
   const { state } = props;
   const container = useRef<HTMLDivElement>(null);
-  const view = useRef<{ map: MapView; style: string } | undefined>(undefined);
+  const view = useRef<ShownMap | undefined>(undefined);
   const style = state.mapStyle;
-  const wanted = styleKey(style);
 
   useEffect(() => {
     const element = container.current;
@@ -44,11 +57,7 @@ function SettingsMap(props: { state: SettingsTabState }) {
             return;
           }
           view.current = { map, style: styleKey(initial) };
-          const now = state.mapStyle;
-          if (styleKey(now) !== view.current.style) {
-            map.setStyle(now);
-            view.current.style = styleKey(now);
-          }
+          restyle(view.current, state.mapStyle);
         },
         () => undefined,
       );
@@ -60,11 +69,8 @@ function SettingsMap(props: { state: SettingsTabState }) {
   }, [state]);
 
   useEffect(() => {
-    const shown = view.current;
-    if (shown === undefined || shown.style === wanted) return;
-    shown.map.setStyle(style);
-    shown.style = wanted;
-  }, [style, wanted]);
+    if (view.current !== undefined) restyle(view.current, style);
+  }, [style]);
 
   return <div ref={container} className="settings-map" data-testid="settings-map" />;
 }

@@ -1,10 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppServices } from '../../providers/app_services';
+import { createAppServices, type AppServices } from '../../providers/app_services';
 import type { JsonObject } from '../../platform/json';
 import type { LatLng } from '../../platform/map_view';
-import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
-import { MessageBar } from '../../providers/message_bar';
-import { ScreenNavigator } from '../../providers/screen_navigator';
 import { ApiService } from '../../services/api_service';
 import type { FakeMapController, MapCall } from '../../test_support/fake_map_view';
 import { record } from '../../test_support/json_record';
@@ -55,7 +52,7 @@ function roadRouting(path: string): RoutingReply {
 
 let routing: RoutingServer;
 let fake: FakePlatform;
-let services: { auth: ConductorAuthProvider; navigator: ScreenNavigator; messages: MessageBar };
+let services: AppServices;
 let onRefresh: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeAll(async () => {
@@ -103,13 +100,12 @@ async function routeTab(busRecord?: JsonObject): Promise<{
 }
 
 async function readyMap(state: SettingsTabState): Promise<FakeMapController> {
-  const map = await fake.maps.create(document.createElement('div'), {
+  await fake.maps.create(document.createElement('div'), {
     style: state.mapStyle,
     camera: INITIAL_CAMERA,
     onReady: (controller) => void state._onMapCreated(controller),
     onTap: (point, coordinate) => void state._onMapClick(point, coordinate),
   });
-  expect(map).toBeDefined();
   const controller = fake.maps.maps.at(-1)?.ready();
   if (controller === undefined) throw new Error('no map');
   await settle();
