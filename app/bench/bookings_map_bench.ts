@@ -23,7 +23,7 @@ import {
   ROUTE_MIDDLE,
   type Point,
 } from '../e2e/support/map_layout';
-import { BackEnd, type SeededBus } from '../e2e/support/real_back_end';
+import { BackEnd, logIn, tab } from '../e2e/support/real_back_end';
 
 const ROUNDS = 5;
 const STILL_MS = 3500;
@@ -39,18 +39,6 @@ const START: Point = { lat: 12.9675, lng: 79.1565 };
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-
-async function logIn(page: Page, backEnd: BackEnd, bus: SeededBus): Promise<void> {
-  await page.goto(backEnd.url);
-  await page.getByLabel('User name').fill(bus.username);
-  await page.getByLabel('Password', { exact: true }).fill(bus.password);
-  await page.getByText('LOGIN', { exact: true }).click();
-  await page.getByText('Conductor Portal').waitFor();
-}
-
-function tab(page: Page, label: string) {
-  return page.locator('.dashboard-navigation').getByRole('button', { name: label });
-}
 
 interface TraceEvent {
   readonly name: string;

@@ -1,5 +1,4 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { PNG } from 'pngjs';
 import { logInAt } from './support/conductor_app';
 import {
   FIRST_DROP,
@@ -10,6 +9,7 @@ import {
   SECOND_DROP,
   type Point,
 } from './support/map_layout';
+import { isRouteRed, mapPixels, type Rgb } from './support/map_pixels';
 import { MapStandIns } from './support/map_stand_ins';
 import { BackEnd, logIn, tab } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
@@ -28,30 +28,13 @@ test.afterAll(async () => {
   await standIns?.stop();
 });
 
-/** The map's pixels as shown on screen. */
-async function mapPixels(map: Locator) {
-  const png = PNG.sync.read(await map.screenshot());
-  const at = (dx: number, dy: number) => {
-    const x = Math.round(png.width / 2 + dx);
-    const y = Math.round(png.height / 2 + dy);
-    const i = (y * png.width + x) * 4;
-    return [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0] as const;
-  };
-  return { at };
-}
-
-/** The drop points' and the route's red (0xE34234), or the marker's pulse red (0xFF5252). */
-function isRed([r, g, b]: readonly number[]): boolean {
-  return (r ?? 0) > 200 && (g ?? 0) < 110 && (b ?? 0) < 110;
-}
-
-function isWhite([r, g, b]: readonly number[]): boolean {
-  return (r ?? 0) > 235 && (g ?? 0) > 235 && (b ?? 0) > 235;
+function isWhite([r, g, b]: Rgb): boolean {
+  return r > 235 && g > 235 && b > 235;
 }
 
 async function redAt(map: Locator, centre: Point, point: Point, shift = { x: 0, y: 0 }) {
   const { dx, dy } = offsetFrom(centre, point);
-  return isRed((await mapPixels(map)).at(dx + shift.x, dy + shift.y));
+  return isRouteRed((await mapPixels(map))(dx + shift.x, dy + shift.y));
 }
 
 /** Opens the Bookings tab and waits for the seat plan. */
@@ -133,21 +116,21 @@ test('draws the drop points, the route and the parked bus on the map', async ({
   await expect.poll(() => redAt(map, FIRST_DROP, PARKED, { x: 0, y: 24 })).toBe(true);
   const pixels = await mapPixels(map);
   const second = offsetFrom(FIRST_DROP, SECOND_DROP);
-  expect(isRed(pixels.at(second.dx, second.dy))).toBe(true);
+  expect(isRouteRed(pixels(second.dx, second.dy))).toBe(true);
   // The circle's white edge, about 8 px from its centre.
-  expect([7, 8, 9, 10].some((x) => isWhite(pixels.at(x, 0)))).toBe(true);
+  expect([7, 8, 9, 10].some((x) => isWhite(pixels(x, 0)))).toBe(true);
   for (const fraction of [0.25, 0.5, 0.75]) {
     const [from, to] = ROUTE;
     const a = offsetFrom(FIRST_DROP, from);
     const b = offsetFrom(FIRST_DROP, to);
     const [x, y] = [a.dx + (b.dx - a.dx) * fraction, a.dy + (b.dy - a.dy) * fraction];
-    expect(isRed(pixels.at(x, y))).toBe(true);
-    expect(isRed(pixels.at(x, y - 8))).toBe(false);
+    expect(isRouteRed(pixels(x, y))).toBe(true);
+    expect(isRouteRed(pixels(x, y - 8))).toBe(false);
   }
   // The bus glyph is white on the marker's disc.
   const bus = offsetFrom(FIRST_DROP, PARKED);
   const glyph = [-6, -3, 0, 3, 6].flatMap((x) => [-6, 0, 6].map((y) => [x, y] as const));
-  expect(glyph.some(([x, y]) => isWhite(pixels.at(bus.dx + x, bus.dy + y)))).toBe(true);
+  expect(glyph.some(([x, y]) => isWhite(pixels(bus.dx + x, bus.dy + y)))).toBe(true);
   await screenshot(page, 'bookings-map');
 });
 

@@ -3,12 +3,10 @@
  * zoom, so that tests and benchmarks can tell each of them by the pixels at its place.
  */
 import type { APIRequestContext } from 'playwright-core';
+import { offsetFrom as offsetAtZoom, type Point } from './map_pixels';
 import { addBooking, seedBus, type BackEnd, type SeededBus } from './real_back_end';
 
-export interface Point {
-  readonly lat: number;
-  readonly lng: number;
-}
+export type { Point } from './map_pixels';
 
 /** The first drop point: the bookings map centres on it. */
 export const FIRST_DROP: Point = { lat: 12.97, lng: 79.16 };
@@ -20,13 +18,9 @@ export const ROUTE: readonly [Point, Point] = [
 export const ROUTE_MIDDLE: Point = { lat: 12.973, lng: 79.16 };
 export const PARKED: Point = { lat: 12.9675, lng: 79.164 };
 
-/** Where `point` is drawn from the map's centre at zoom 13, in CSS pixels (512 px tiles). */
+/** Where `point` is drawn from the map's centre at the bookings map's zoom, 13, in CSS pixels. */
 export function offsetFrom(centre: Point, point: Point): { dx: number; dy: number } {
-  const world = 512 * 2 ** 13;
-  const x = (lng: number) => ((lng + 180) / 360) * world;
-  const y = (lat: number) =>
-    ((1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI) / 2) * world;
-  return { dx: x(point.lng) - x(centre.lng), dy: y(point.lat) - y(centre.lat) };
+  return offsetAtZoom(centre, point, 13);
 }
 
 /** Sends one of the conductor's actions as the app would, after logging in. */

@@ -53,7 +53,7 @@ export function isMarkerBlue([r, g, b]: Rgb): boolean {
   return r < 80 && g > 80 && g < 160 && b > 190;
 }
 
-/** The route's red, 0xE34234. */
+/** The route's and drop points' red, 0xE34234; the bus marker's pulse red, 0xFF5252, too. */
 export function isRouteRed([r, g, b]: Rgb): boolean {
   return r > 200 && g < 110 && b < 110;
 }

@@ -32,9 +32,13 @@ export function routeSaveBody(route: readonly LatLng[]): JsonObject {
 /**
  * The saved route of a bus record, or undefined when it has none that can be read: no
  * "route_path", an empty text, a value that is not a text, or a text that is not a list of
- * pairs. Each item may be a number or a text holding a decimal number.
+ * pairs whose items `readItem` takes. By default each item may be a number or a text holding a
+ * decimal number.
  */
-export function savedRoute(bus: BusRecord): LatLng[] | undefined {
+export function savedRoute(
+  bus: BusRecord,
+  readItem: (item: JsonValue | undefined) => number | undefined = parseCoordinate,
+): LatLng[] | undefined {
   const value = bus.get('route_path');
   if (typeof value !== 'string' || value === '') return undefined;
   let points: JsonValue;
@@ -47,8 +51,8 @@ export function savedRoute(bus: BusRecord): LatLng[] | undefined {
   const route: LatLng[] = [];
   for (const element of points) {
     if (!isJsonArray(element)) return undefined;
-    const longitude = parseCoordinate(element[0]);
-    const latitude = parseCoordinate(element[1]);
+    const longitude = readItem(element[0]);
+    const latitude = readItem(element[1]);
     if (longitude === undefined || latitude === undefined) return undefined;
     route.push({ latitude, longitude });
   }

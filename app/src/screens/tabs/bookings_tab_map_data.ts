@@ -1,7 +1,8 @@
 /** What the bookings map reads from the records: drop points, the saved route, the parked bus. */
-import { isJsonArray, parseCoordinate, parseJson, type JsonValue } from '../../platform/json';
+import { parseCoordinate, type JsonValue } from '../../platform/json';
 import type { LatLng } from '../../platform/map_view';
 import type { BusRecord } from '../../services/records';
+import { savedRoute } from '../../services/saved_route';
 import type { BookingRecord } from './bookings_tab_seat_plan';
 
 /** The booking's drop point, or undefined when either coordinate is missing or not a number. */
@@ -18,29 +19,11 @@ function jsonNumber(value: JsonValue | undefined): number | undefined {
 }
 
 /**
- * The saved route's points, strictly read: "route_path" must be a text holding a JSON array of
- * [longitude, latitude] arrays of JSON numbers (whole numbers included). Any other form makes the
- * whole route unreadable (undefined); absent, null or empty text is no route (undefined too).
+ * The saved route's points, strictly read: each item of a point must be a JSON number (whole
+ * numbers included); a text holding a number makes the whole route unreadable (undefined).
  */
 export function readRoutePath(bus: BusRecord | undefined): LatLng[] | undefined {
-  const text = bus?.get('route_path');
-  if (typeof text !== 'string' || text === '') return undefined;
-  let points: JsonValue;
-  try {
-    points = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonArray(points)) return undefined;
-  const route: LatLng[] = [];
-  for (const point of points) {
-    if (!isJsonArray(point)) return undefined;
-    const longitude = jsonNumber(point[0]);
-    const latitude = jsonNumber(point[1]);
-    if (longitude === undefined || latitude === undefined) return undefined;
-    route.push({ latitude, longitude });
-  }
-  return route;
+  return bus === undefined ? undefined : savedRoute(bus, jsonNumber);
 }
 
 /**

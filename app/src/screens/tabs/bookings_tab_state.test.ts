@@ -225,17 +225,25 @@ describe('drawing the map', () => {
     ]);
   });
 
-  it('goes on to the camera when the route cannot be added', async () => {
-    const { map } = await (async () => {
-      replyWith('[]');
-      const state = await shownTab(ROUTE_BUS);
-      const controller = new FakeMapController();
-      controller.fail = (call) => (call.op === 'addLine' ? new Error('bad line') : undefined);
-      await state._onMapCreated(controller);
-      await settle();
-      return { map: controller };
-    })();
-    expect(map.calls.map(brief).slice(-1)).toEqual(['line 30.31,78.03 30.32,78.04']);
+  it.each([
+    ['no drop point: the camera does not go to the route', '[]', []],
+    [
+      'a drop point: the camera goes to it',
+      '[{"drop_lat":12.97,"drop_lng":79.16}]',
+      ['camera 12.97,79.16 z13'],
+    ],
+  ])('goes on past a route that cannot be added, with %s', async (_case, bookings, after) => {
+    replyWith(bookings);
+    const state = await shownTab(ROUTE_BUS);
+    const map = new FakeMapController();
+    map.fail = (call) => (call.op === 'addLine' ? new Error('bad line') : undefined);
+    await state._onMapCreated(map);
+    await settle();
+    const calls = map.calls.map(brief);
+    expect(calls.slice(calls.indexOf('line 30.31,78.03 30.32,78.04'))).toEqual([
+      'line 30.31,78.03 30.32,78.04',
+      ...after,
+    ]);
   });
 
   it('starts no redraw and no timers when an image cannot be registered', async () => {

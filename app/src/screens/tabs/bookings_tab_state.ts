@@ -206,7 +206,8 @@ export class BookingsTabState extends ScreenState {
         });
         target ??= point;
       }
-      target = (await this._drawRoute(target)) ?? target;
+      const routeStart = await this._drawRoute();
+      target ??= routeStart;
       if (target !== undefined) this._map?.animateCamera(target, FOCUS_ZOOM).catch(() => {});
     } catch {
       // A failed circle ends the redraw with what has been drawn so far.
@@ -214,16 +215,16 @@ export class BookingsTabState extends ScreenState {
   }
 
   /** Draws the saved route; answers its first point when it was drawn. */
-  private async _drawRoute(target: LatLng | undefined): Promise<LatLng | undefined> {
+  private async _drawRoute(): Promise<LatLng | undefined> {
     const route = readRoutePath(this._props.bus);
     const map = this._map;
-    if (route === undefined || route[0] === undefined || map === undefined) return target;
+    if (route === undefined || route[0] === undefined || map === undefined) return undefined;
     try {
       await map.addLine({ geometry: route, color: PIN_COLOUR, width: 4 });
     } catch {
-      return target;
+      return undefined;
     }
-    return target ?? route[0];
+    return route[0];
   }
 
   /** The bus's position: this phone's latest fix, else the parked location. */
