@@ -80,7 +80,7 @@ export async function postgresDatabase(
   };
 }
 
-/** A database for one test: a fresh SQLite file, or a fresh PostgreSQL schema. */
+/** A database for one test: a fresh SQLite file, or a fresh PostgreSQL database. */
 export async function freshDatabase(
   engine: 'sqlite' | 'postgres',
 ): Promise<{ location: DatabaseLocation; remove: () => Promise<void> }> {
