@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { saveRoute } from '../src/bus_store';
 import type { Db } from '../src/database';
 import { startSession } from '../src/session_store';
@@ -52,22 +51,4 @@ export async function saveLongRoute(db: Db, points: number): Promise<void> {
     Number((12.9716 + i * 0.000098).toFixed(6)),
   ]);
   await saveRoute(db, 1, { path, endLat: 13.4, endLng: 79.8 });
-}
-
-/** Runs one statement on the PostgreSQL server at `url`. */
-export async function postgresStatement(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-/** `url` with every table in the named schema. */
-export function inSchema(url: string, schema: string): string {
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  return withSchema.toString();
 }

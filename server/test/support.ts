@@ -67,9 +67,10 @@ async function adminStatement(baseUrl: string, statement: string): Promise<void>
  * shared database: migrating looks at every schema of its database, and fails when another test
  * drops one of them meanwhile.
  */
-export async function postgresDatabase(
-  baseUrl: string,
-): Promise<{ location: DatabaseLocation; remove: () => Promise<void> }> {
+export async function postgresDatabase(baseUrl: string): Promise<{
+  location: Extract<DatabaseLocation, { kind: 'postgres' }>;
+  remove: () => Promise<void>;
+}> {
   const name = `rovana_test_${randomBytes(6).toString('hex')}`;
   await adminStatement(baseUrl, `CREATE DATABASE ${name}`);
   const url = new URL(baseUrl);
