@@ -6,7 +6,6 @@
 //   - with TEST_DATABASE_URL: PostgreSQL with 1 and 2 processes, reports of 1 and of 50 buses.
 // Settings: BENCH_SECONDS per measurement (default 10), BENCH_ROUNDS (default 3).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -14,7 +13,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseLocation } from '../src/config';
 import { openDatabase } from '../src/database';
-import { inSchema, postgresStatement, saveLongRoute, seedBuses, type Sender } from './fixture';
+import { postgresDatabase } from '../test/support';
+import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? '10');
@@ -176,11 +176,10 @@ async function sqliteFigures(scratch: string): Promise<void> {
 }
 
 async function postgresFigures(baseUrl: string): Promise<void> {
-  const schema = `rovana_bench_${randomBytes(4).toString('hex')}`;
-  await postgresStatement(baseUrl, `CREATE SCHEMA ${schema}`);
-  const url = inSchema(baseUrl, schema);
+  const database = await postgresDatabase(baseUrl);
+  const url = database.location.connectionString;
   try {
-    const senders = await preparedDatabase({ kind: 'postgres', connectionString: url }, 50);
+    const senders = await preparedDatabase(database.location, 50);
     const one = await startBackEnd(url, 1);
     const two = await startBackEnd(url, 2);
     const [first] = senders;
@@ -204,7 +203,7 @@ async function postgresFigures(baseUrl: string): Promise<void> {
     }
   } finally {
     for (const child of children.splice(0)) child.kill();
-    await postgresStatement(baseUrl, `DROP SCHEMA ${schema} CASCADE`);
+    await database.remove();
   }
 }
 

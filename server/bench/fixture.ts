@@ -1,7 +1,6 @@
-import pg from 'pg';
 import { saveRoute } from '../src/bus_store';
 import type { Db } from '../src/database';
-import { startSession } from '../src/session_store';
+import { seedBusesWithSessions } from '../test/reporters';
 
 /** What one benchmark connection sends. */
 export interface Sender {
@@ -11,37 +10,16 @@ export interface Sender {
 
 /** Buses 1..count, each with a conductor and a live session; the report each one sends. */
 export async function seedBuses(db: Db, count: number): Promise<Sender[]> {
-  const senders: Sender[] = [];
-  for (let i = 1; i <= count; i++) {
-    const bus = await db
-      .insertInto('buses')
-      .values({ bus_name: `Bench bus ${i}`, route: 'Loop', total_seats: 40 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    // The benchmark never logs in, so no real password hash is needed.
-    const conductor = await db
-      .insertInto('conductors')
-      .values({
-        username: `bench-${i}`,
-        username_key: `bench-${i}`,
-        name: `Bench ${i}`,
-        password_hash: '-',
-        bus_id: bus.id,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const sessionId = await startSession(db, conductor.id, Date.now(), undefined);
-    senders.push({
-      cookie: `PHPSESSID=${sessionId}`,
-      body: JSON.stringify({
-        conductor_id: String(conductor.id),
-        bus_id: String(bus.id),
-        lat: 12.9716 + i / 1000,
-        lng: 79.1589,
-      }),
-    });
-  }
-  return senders;
+  const seeded = await seedBusesWithSessions(db, count, Date.now());
+  return seeded.map(({ busId, conductorId, sessionId }, i) => ({
+    cookie: `PHPSESSID=${sessionId}`,
+    body: JSON.stringify({
+      conductor_id: String(conductorId),
+      bus_id: String(busId),
+      lat: 12.9716 + (i + 1) / 1000,
+      lng: 79.1589,
+    }),
+  }));
 }
 
 /** A saved route of `points` points on bus 1, as a 5,000-point route from the route builder. */
@@ -52,22 +30,4 @@ export async function saveLongRoute(db: Db, points: number): Promise<void> {
     Number((12.9716 + i * 0.000098).toFixed(6)),
   ]);
   await saveRoute(db, 1, { path, endLat: 13.4, endLng: 79.8 });
-}
-
-/** Runs one statement on the PostgreSQL server at `url`. */
-export async function postgresStatement(url: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-/** `url` with every table in the named schema. */
-export function inSchema(url: string, schema: string): string {
-  const withSchema = new URL(url);
-  withSchema.searchParams.set('options', `-c search_path=${schema}`);
-  return withSchema.toString();
 }

@@ -9,10 +9,6 @@ export type Bus = Selectable<BusTable> & { route_path: string | null };
 /** The bus as the app reads it: flags as 1/0, "route_path" as the JSON text that was saved. */
 export type BusRecord = Omit<Bus, 'live_lat' | 'live_lng' | 'live_at'>;
 
-export function busRecord(bus: Bus): BusRecord {
-  return { ...busRecordWithoutRoute(bus), route_path: bus.route_path };
-}
-
 export function busRecordWithoutRoute(bus: Selectable<BusTable>): Omit<BusRecord, 'route_path'> {
   return {
     id: bus.id,

@@ -72,15 +72,6 @@ export async function liveSessionOwner(
   return session.conductor;
 }
 
-export async function sessionConductor(
-  db: Db,
-  sessionId: string,
-  lifetimes: SessionLifetimes,
-  nowMs: number,
-): Promise<number | undefined> {
-  return (await liveSessionOwner(db, sessionId, lifetimes, nowMs))?.id;
-}
-
 /** Removes sessions past either lifetime, so that abandoned ones do not pile up. */
 export async function removeExpiredSessions(
   db: Db,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addBooking } from '../src/booking_store';
 import type { DatabaseLocation } from '../src/config';
 import { openDatabase } from '../src/database';
-import { finished, runScript, startScript } from './processes';
+import { runScript, startBackEnd } from './processes';
 import { PASSWORDS, startTestServer, tempDir, testEngines, type TestServer } from './support';
 
 const ENGINES = testEngines();
@@ -73,22 +73,8 @@ function databaseUrl(location: DatabaseLocation): string {
 async function backEndProcess(
   location: DatabaseLocation,
 ): Promise<{ url: string; stop: () => Promise<unknown> }> {
-  const child = startScript('main.ts', [], {
-    DATABASE_URL: databaseUrl(location),
-    PORT: '0',
-    HOST: '127.0.0.1',
-  });
-  const exited = finished(child);
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /listening on (http:\/\/\S+)/.exec(output);
-      if (found?.[1] !== undefined) resolve(found[1]);
-    });
-    void exited.then((result) => reject(new Error(`back end exited: ${result.stderr}`)));
-  });
-  return { url, stop: () => (child.kill('SIGTERM'), exited) };
+  const { child, url, done } = await startBackEnd({ DATABASE_URL: databaseUrl(location) });
+  return { url, stop: () => (child.kill('SIGTERM'), done) };
 }
 
 /** Location reports from several phones at once until `stop`; answers how many were stored. */

@@ -14,13 +14,11 @@ import {
   seedFixture,
   startTestServer,
   tempDir,
+  testEngines,
   type TestServer,
 } from './support';
 
-const ENGINES = [
-  ['sqlite', true],
-  ['postgres', POSTGRES_URL !== undefined],
-] as const;
+const ENGINES = testEngines();
 
 describe('location reports committed in groups', { timeout: 60_000 }, () => {
   it('every acknowledged report is stored after kill -9 under concurrent reports', async () => {

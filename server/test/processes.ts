@@ -70,7 +70,9 @@ export async function startBackEnd(env: Record<string, string>): Promise<Running
       );
       if (match?.[1] !== undefined) resolvePromise(match[1]);
     });
-    child.on('close', () => reject(new Error('the server stopped before listening')));
+    void done.then(({ stderr }) =>
+      reject(new Error(`the server stopped before listening: ${stderr}`)),
+    );
   });
   return { child, url, done };
 }

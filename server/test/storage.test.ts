@@ -5,7 +5,7 @@ import { busTrack, completeTrip, findBus, recordPosition, saveRoute } from '../s
 import type { DatabaseLocation } from '../src/config';
 import { openDatabase, type Db } from '../src/database';
 import { claimLoginAttempt } from '../src/login_limiter';
-import { sessionConductor, startSession } from '../src/session_store';
+import { liveSessionOwner, startSession } from '../src/session_store';
 import { pruneTrack } from '../src/track_retention';
 import {
   dashboard,
@@ -87,18 +87,20 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
 
   test('sessions: only a hash is stored, a new one ends the one it replaces, lifetimes hold', async () => {
     const lifetimes = { idleMs: 1000, maxAgeMs: 5000 };
+    const sessionConductor = async (sessionId: string, nowMs: number) =>
+      (await liveSessionOwner(db, sessionId, lifetimes, nowMs))?.id;
     const first = await startSession(db, fixture.alice, 0, undefined);
     const stored = await db.selectFrom('sessions').selectAll().execute();
     expect(stored).toHaveLength(1);
     expect(stored[0]?.id_hash).not.toContain(first);
     expect(stored[0]?.created_ms).toBe(0);
-    expect(await sessionConductor(db, first, lifetimes, 999)).toBe(fixture.alice);
+    expect(await sessionConductor(first, 999)).toBe(fixture.alice);
     const otherPhone = await startSession(db, fixture.alice, 5, undefined);
     const second = await startSession(db, fixture.alice, 10, first);
-    expect(await sessionConductor(db, first, lifetimes, 20)).toBeUndefined();
-    expect(await sessionConductor(db, otherPhone, lifetimes, 20)).toBe(fixture.alice);
-    expect(await sessionConductor(db, second, lifetimes, 1009)).toBe(fixture.alice);
-    expect(await sessionConductor(db, second, lifetimes, 1010 + 60_000)).toBeUndefined();
+    expect(await sessionConductor(first, 20)).toBeUndefined();
+    expect(await sessionConductor(otherPhone, 20)).toBe(fixture.alice);
+    expect(await sessionConductor(second, 1009)).toBe(fixture.alice);
+    expect(await sessionConductor(second, 1010 + 60_000)).toBeUndefined();
   });
 
   test('the track keeps one point per bus and second, the bus the latest; old points are pruned', async () => {

@@ -67,9 +67,10 @@ async function adminStatement(baseUrl: string, statement: string): Promise<void>
  * shared database: migrating looks at every schema of its database, and fails when another test
  * drops one of them meanwhile.
  */
-export async function postgresDatabase(
-  baseUrl: string,
-): Promise<{ location: DatabaseLocation; remove: () => Promise<void> }> {
+export async function postgresDatabase(baseUrl: string): Promise<{
+  location: Extract<DatabaseLocation, { kind: 'postgres' }>;
+  remove: () => Promise<void>;
+}> {
   const name = `rovana_test_${randomBytes(6).toString('hex')}`;
   await adminStatement(baseUrl, `CREATE DATABASE ${name}`);
   const url = new URL(baseUrl);
@@ -80,7 +81,7 @@ export async function postgresDatabase(
   };
 }
 
-/** A database for one test: a fresh SQLite file, or a fresh PostgreSQL schema. */
+/** A database for one test: a fresh SQLite file, or a fresh PostgreSQL database. */
 export async function freshDatabase(
   engine: 'sqlite' | 'postgres',
 ): Promise<{ location: DatabaseLocation; remove: () => Promise<void> }> {
