@@ -32,9 +32,15 @@ function isWhite([r, g, b]: Rgb): boolean {
   return r > 235 && g > 235 && b > 235;
 }
 
-async function redAt(map: Locator, centre: Point, point: Point, shift = { x: 0, y: 0 }) {
+type Pixels = Awaited<ReturnType<typeof mapPixels>>;
+
+function redIn(pixels: Pixels, centre: Point, point: Point, shift = { x: 0, y: 0 }): boolean {
   const { dx, dy } = offsetFrom(centre, point);
-  return isRouteRed((await mapPixels(map))(dx + shift.x, dy + shift.y));
+  return isRouteRed(pixels(dx + shift.x, dy + shift.y));
+}
+
+async function redAt(map: Locator, centre: Point, point: Point, shift = { x: 0, y: 0 }) {
+  return redIn(await mapPixels(map), centre, point, shift);
 }
 
 /** Opens the Bookings tab and waits for the seat plan. */
@@ -149,15 +155,17 @@ test('glides the bus marker to the phone’s new position', async ({ page, conte
   await expect.poll(() => redAt(map, FIRST_DROP, start, below), { timeout: 10_000 }).toBe(true);
   expect(await redAt(map, FIRST_DROP, next, below)).toBe(false);
 
-  // Sampled while it moves: the marker passes the midway point before it arrives.
+  // Sampled while it moves: the marker passes the midway point before it arrives. One capture
+  // a sample, so a slow machine still samples the 1.5 s glide often enough.
   const midway = { lat: start.lat, lng: (start.lng + next.lng) / 2 };
   await context.setGeolocation({ latitude: next.lat, longitude: next.lng });
   let passedMidway = false;
   await expect
     .poll(
       async () => {
-        passedMidway ||= await redAt(map, FIRST_DROP, midway, below);
-        return redAt(map, FIRST_DROP, next, below);
+        const pixels = await mapPixels(map);
+        passedMidway ||= redIn(pixels, FIRST_DROP, midway, below);
+        return redIn(pixels, FIRST_DROP, next, below);
       },
       { timeout: 8000, intervals: [50] },
     )
