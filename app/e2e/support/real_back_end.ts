@@ -71,6 +71,11 @@ export class BackEnd {
     return new BackEnd(url, folder, child);
   }
 
+  /** Puts a file beside the web build, served at `/<name>`. */
+  writeStatic(name: string, text: string): void {
+    writeFileSync(join(this._folder, 'static', name), text);
+  }
+
   /** Runs an admin command against this back end's database and answers its output. */
   admin(args: readonly string[], input = ''): Promise<string> {
     return new Promise((done, fail) => {
