@@ -1,5 +1,5 @@
 /** What the app's benchmarks share: figures of rounds, and watching the Bookings map's frames. */
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { FIRST_DROP, offsetFrom, ROUTE_MIDDLE } from '../e2e/support/map_layout';
 import type { MapStandIns } from '../e2e/support/map_stand_ins';
 import { tab, type BackEnd } from '../e2e/support/real_back_end';
@@ -87,34 +87,34 @@ export async function firstFrameMs(page: Page): Promise<number> {
   return waiting;
 }
 
-/** Resolves once the page has had no request in flight for `quietMs`. */
-export async function networkQuiet(session: CDPSession, quietMs: number): Promise<void> {
-  const inFlight = new Set<string>();
+/** Resolves once the page (its workers included) has had no request in flight for `quietMs`. */
+export async function networkQuiet(page: Page, quietMs: number): Promise<void> {
+  const inFlight = new Set<Request>();
   let settled: () => void = () => undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const check = () => {
     clearTimeout(timer);
     if (inFlight.size === 0) timer = setTimeout(() => settled(), quietMs);
   };
-  const started = ({ requestId }: { requestId: string }) => {
-    inFlight.add(requestId);
+  const started = (request: Request) => {
+    inFlight.add(request);
     check();
   };
-  const ended = ({ requestId }: { requestId: string }) => {
-    inFlight.delete(requestId);
+  const ended = (request: Request) => {
+    inFlight.delete(request);
     check();
   };
-  session.on('Network.requestWillBeSent', started);
-  session.on('Network.loadingFinished', ended);
-  session.on('Network.loadingFailed', ended);
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   try {
     await new Promise<void>((resolve) => {
       settled = resolve;
       check();
     });
   } finally {
-    session.off('Network.requestWillBeSent', started);
-    session.off('Network.loadingFinished', ended);
-    session.off('Network.loadingFailed', ended);
+    page.off('request', started);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
   }
 }

@@ -13,7 +13,7 @@
  * taken within its round; figures are medians with the lowest and highest round. BENCH_ROUNDS
  * sets the rounds (default 5); CHROMIUM_PATH names the browser (default /usr/bin/chromium).
  */
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { MapStandIns } from '../e2e/support/map_stand_ins';
 import { laidOutBus } from '../e2e/support/map_layout';
 import { BackEnd, logIn, tab, type SeededBus } from '../e2e/support/real_back_end';
@@ -81,7 +81,7 @@ function recordVisible(selectors: readonly string[]): void {
 async function throttledPage(
   browser: Browser,
   profile: Profile,
-): Promise<{ page: Page; session: CDPSession; close: () => Promise<void> }> {
+): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   // tsx keeps function names by wrapping functions in __name(), which the page lacks.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -90,7 +90,7 @@ async function throttledPage(
   await session.send('Network.enable');
   await session.send('Network.emulateNetworkConditions', FAST_3G);
   await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
-  return { page, session, close: () => context.close() };
+  return { page, close: () => context.close() };
 }
 
 /** Milliseconds from navigation start until `selectors` are all drawn, in a fresh context. */
@@ -147,14 +147,14 @@ async function mapFigures(browser: Browser, backEnd: BackEnd, bus: SeededBus) {
   const repeat: number[] = [];
   const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const { page, session, close } = await throttledPage(browser, profile);
+    const { page, close } = await throttledPage(browser, profile);
     try {
       await page.addInitScript(keepDrawingBuffers);
       await logIn(page, backEnd, bus);
-      await networkQuiet(session, QUIET_MS);
+      await networkQuiet(page, QUIET_MS);
       const firstMs = await firstFrameMs(page);
       await tab(page, 'History').click();
-      await networkQuiet(session, QUIET_MS);
+      await networkQuiet(page, QUIET_MS);
       const repeatMs = await firstFrameMs(page);
       first.push(firstMs / 1000);
       repeat.push(repeatMs / 1000);

@@ -10,6 +10,7 @@
  */
 import {
   Map as MaplibreMap,
+  prewarm,
   setWorkerUrl,
   type GeoJSONSource,
   type LayerSpecification,
@@ -323,5 +324,9 @@ class MaplibreMapView implements MapView {
 export const maplibreMapViews: MapViews = {
   async create(container, options) {
     return new MaplibreMapView(container, options);
+  },
+  async prefetch() {
+    // The workers fetch and start their code now and stay for every map to come.
+    prewarm();
   },
 };

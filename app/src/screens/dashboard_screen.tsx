@@ -119,7 +119,12 @@ function NavigationBar(props: {
 /** The conductor's main screen once logged in: a top bar, the selected tab, the bottom bar. */
 export function DashboardScreen() {
   const services = useAppServices();
-  const state = useScreenState(() => new DashboardScreenState(services));
+  const state = useScreenState(
+    () =>
+      new DashboardScreenState(services, () =>
+        Promise.all([BookingsTab.preload(), SettingsTab.preload()]),
+      ),
+  );
   return (
     <IonPage className="dashboard-screen">
       <IonHeader>
