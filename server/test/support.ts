@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildServer } from '../src/app';
-import { listBuses } from '../src/bus_store';
+import { buildServer } from '../src/http/app';
+import { listBuses } from '../src/records/bus_store';
 import { loadConfig, type DatabaseLocation, type ServerConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/database';
-import { hashPassword } from '../src/passwords';
+import { openDatabase, type Db } from '../src/storage/database';
+import { hashPassword } from '../src/sessions/passwords';
 
 export const START_MS = Date.parse('2025-03-03T08:00:00Z');
 
