@@ -19,7 +19,8 @@ import {
   setConductorPassword,
   type SessionsEnded,
 } from '../records/conductor_store';
-import { openDatabase, type Db } from '../storage/database';
+import type { Db } from '../storage/database';
+import { openDatabase } from '../storage/storage';
 import { DEMO_LOGIN, seedDemo } from './demo_seed';
 import { isBusy } from '../storage/write_errors';
 

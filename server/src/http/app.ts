@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import { openDatabase, type Db } from '../storage/database';
+import { openStorage, type Storage } from '../storage/storage';
 import { busLocationRoute } from './routes/bus_location_route';
 import { conductorActionsRoute } from './routes/conductor_actions_route';
 import { historyRoute } from './routes/history_route';
@@ -16,8 +16,8 @@ export { ConfigError, loadConfig } from '../config';
 export type { ServerConfig } from '../config';
 
 export interface ServerParts {
-  /** An open database; the caller keeps it and closes it. Without one the server opens its own. */
-  db?: Db;
+  /** Open storage; the caller keeps it and closes it. Without one the server opens its own. */
+  storage?: Storage;
   clock?: Clock;
 }
 
@@ -43,7 +43,7 @@ export async function buildServer(
   config: ServerConfig,
   parts: ServerParts = {},
 ): Promise<FastifyInstance> {
-  const db = parts.db ?? (await openDatabase(config.database));
+  const storage = parts.storage ?? (await openStorage(config.database));
   // Request logging stays off: the Cookie header carries the session id.
   const app = Fastify({
     logger: false,
@@ -65,7 +65,7 @@ export async function buildServer(
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-  if (parts.db === undefined) app.addHook('onClose', () => db.destroy());
+  if (parts.storage === undefined) app.addHook('onClose', () => storage.db.destroy());
   // Every body is JSON; anything else is refused rather than half-read as text.
   app.removeContentTypeParser('text/plain');
 
@@ -80,8 +80,8 @@ export async function buildServer(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure('Not found')));
 
   await app.register(fastifyCookie);
-  const context = { db, config, clock: parts.clock ?? systemClock };
-  const stopPruning = startTrackPruning(db, config.trackRetentionMs, context.clock);
+  const context = { storage, config, clock: parts.clock ?? systemClock };
+  const stopPruning = startTrackPruning(storage.db, config.trackRetentionMs, context.clock);
   app.addHook('preClose', async () => stopPruning());
   loginRoute(app, context);
   logoutRoute(app, context);

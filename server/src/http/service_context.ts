@@ -2,12 +2,12 @@ import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { Conductor } from '../records/conductor_store';
-import type { Db } from '../storage/database';
+import type { Storage } from '../storage/storage';
 import { liveSessionOwner } from '../sessions/session_store';
 
 /** What every route needs: the storage, the settings and the time. */
 export interface ServiceContext {
-  db: Db;
+  storage: Storage;
   config: ServerConfig;
   clock: Clock;
 }
@@ -33,5 +33,5 @@ export async function sessionOwner(
     idleMs: context.config.sessionIdleMs,
     maxAgeMs: context.config.sessionMaxAgeMs,
   };
-  return liveSessionOwner(context.db, sessionId, lifetimes, context.clock());
+  return liveSessionOwner(context.storage.hotPaths, sessionId, lifetimes, context.clock());
 }

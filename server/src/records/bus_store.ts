@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { BusTable, Db } from '../storage/database';
 import { timestampText } from '../clock';
-import { hotPaths } from '../storage/hot_paths';
+import type { HotPathStore } from '../storage/hot_path_store';
 
 /** The bus row with its saved route, if any. */
 export type Bus = Selectable<BusTable> & { route_path: string | null };
@@ -120,8 +120,12 @@ export interface Position {
  * Keeps the bus's latest position, marks it live and appends the position to its track, at most
  * one point per second (the first). Settles once committed; concurrent reports share a commit.
  */
-export async function recordPosition(db: Db, position: Position, nowMs: number): Promise<void> {
-  await hotPaths(db).recordPosition({ ...position, at: timestampText(nowMs) });
+export async function recordPosition(
+  hotPaths: HotPathStore,
+  position: Position,
+  nowMs: number,
+): Promise<void> {
+  await hotPaths.recordPosition({ ...position, at: timestampText(nowMs) });
 }
 
 export async function endLiveTracking(db: Db, busId: number): Promise<void> {

@@ -1,6 +1,5 @@
 import { busRecordWithoutRoute } from './bus_store';
-import type { Db } from '../storage/database';
-import { hotPaths } from '../storage/hot_paths';
+import type { HotPathStore } from '../storage/hot_path_store';
 
 // Enough for every bus of a campus; a route is about 100 KB.
 const MAX_KEPT_ROUTES = 256;
@@ -16,10 +15,10 @@ const CLOSE = Buffer.from('}}');
 export class DashboardReplies {
   private readonly routes = new Map<number, { version: number; json: Buffer }>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly hotPaths: HotPathStore) {}
 
   async reply(busId: number): Promise<Buffer | undefined> {
-    const found = await hotPaths(this.db).busDashboard(busId);
+    const found = await this.hotPaths.busDashboard(busId);
     if (found === undefined) return undefined;
     const route =
       found.routeVersion === null ? NULL_JSON : await this.routeJson(busId, found.routeVersion);
@@ -36,7 +35,7 @@ export class DashboardReplies {
   private async routeJson(busId: number, version: number): Promise<Buffer> {
     const kept = this.routes.get(busId);
     if (kept?.version === version) return kept.json;
-    const route = await hotPaths(this.db).busRoute(busId);
+    const route = await this.hotPaths.busRoute(busId);
     if (route === undefined) return NULL_JSON;
     const json = Buffer.from(JSON.stringify(route.routePath));
     this.routes.delete(busId);

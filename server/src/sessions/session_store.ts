@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Conductor } from '../records/conductor_store';
 import type { Db } from '../storage/database';
-import { hotPaths } from '../storage/hot_paths';
+import type { HotPathStore, SessionOwnerRow } from '../storage/hot_path_store';
 
 export interface SessionLifetimes {
   idleMs: number;
@@ -50,13 +49,12 @@ export async function startSession(
  * on every request, so that a log-out or an expiry counts at once in every process.
  */
 export async function liveSessionOwner(
-  db: Db,
+  store: HotPathStore,
   sessionId: string,
   lifetimes: SessionLifetimes,
   nowMs: number,
-): Promise<Conductor | undefined> {
+): Promise<SessionOwnerRow['conductor'] | undefined> {
   const idHash = hashOf(sessionId);
-  const store = hotPaths(db);
   const session = await store.sessionOwner(idHash);
   if (session === undefined) return undefined;
   const expired =

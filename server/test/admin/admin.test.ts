@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { busTrack, listBuses, recordPosition } from '../../src/records/bus_store';
-import { openDatabase } from '../../src/storage/database';
+import { openDatabase, openStorage } from '../../src/storage/storage';
 import { verifyPassword } from '../../src/sessions/passwords';
 import { startSession } from '../../src/sessions/session_store';
 import { runScript } from '../processes';
@@ -72,11 +72,13 @@ describe('admin command line', { timeout: 30_000 }, () => {
     expect((await admin(['complete-trip', '--bus', '1'])).stdout).toBe(
       'Completed the trip of bus 1: 1 booking completed\n',
     );
-    const db = await openDatabase({ kind: 'sqlite', path: file });
+    const storage = await openStorage({ kind: 'sqlite', path: file });
     const position = { busId: 2, conductorId: 1, lng: 79.16 };
-    await recordPosition(db, { ...position, lat: 12.97 }, Date.parse('2025-03-03T08:00:00Z'));
-    await recordPosition(db, { ...position, lat: 12.98 }, Date.parse('2025-03-03T08:00:05Z'));
-    await db.destroy();
+    const report = (lat: number, at: string) =>
+      recordPosition(storage.hotPaths, { ...position, lat }, Date.parse(at));
+    await report(12.97, '2025-03-03T08:00:00Z');
+    await report(12.98, '2025-03-03T08:00:05Z');
+    await storage.db.destroy();
     const list = await admin(['list']);
     expect(list.code).toBe(0);
     expect(list.stdout).toContain(

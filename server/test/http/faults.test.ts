@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addBooking } from '../../src/records/booking_store';
 import type { DatabaseLocation } from '../../src/config';
-import { openDatabase } from '../../src/storage/database';
+import { openDatabase } from '../../src/storage/storage';
 import { runScript, startBackEnd } from '../processes';
 import { PASSWORDS, startTestServer, tempDir, testEngines, type TestServer } from '../support';
 

@@ -3,7 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBus } from '../../src/records/bus_store';
-import { engineOf, openDatabase, type Db } from '../../src/storage/database';
+import type { Db } from '../../src/storage/database';
+import { openDatabase } from '../../src/storage/storage';
 import { startBackEnd } from '../processes';
 import { seedReporters } from '../reporters';
 import {
@@ -63,10 +64,8 @@ describe('location reports committed in groups', { timeout: 60_000 }, () => {
     const location = { kind: 'sqlite', path: join(dir.path, 'sync.sqlite') } as const;
     for (let opening = 0; opening < 2; opening++) {
       const db = await openDatabase(location);
-      const engine = engineOf(db);
-      expect(engine.kind === 'sqlite' && engine.file.pragma('synchronous', { simple: true })).toBe(
-        2,
-      );
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      expect(rows[0]?.synchronous).toBe(2);
       await db.destroy();
     }
     dir.remove();

@@ -14,7 +14,8 @@ import {
   saveRoute,
 } from '../../src/records/bus_store';
 import type { DatabaseLocation } from '../../src/config';
-import { openDatabase, type Db } from '../../src/storage/database';
+import type { Db } from '../../src/storage/database';
+import { openDatabase, openStorage, type Storage } from '../../src/storage/storage';
 import { claimLoginAttempt } from '../../src/sessions/login_limiter';
 import { liveSessionOwner, startSession } from '../../src/sessions/session_store';
 import { pruneTrack } from '../../src/storage/track_retention';
@@ -38,13 +39,15 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
   const test = available ? it : it.skip;
   let location: DatabaseLocation;
   let remove: () => Promise<void>;
+  let storage: Storage;
   let db: Db;
   let fixture: Fixture;
 
   beforeEach(async () => {
     if (!available) return;
     ({ location, remove } = await freshDatabase(engine));
-    db = await openDatabase(location);
+    storage = await openStorage(location);
+    db = storage.db;
     fixture = await seedFixture(db);
   });
   afterEach(async () => {
@@ -99,7 +102,7 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
   test('sessions: only a hash is stored, a new one ends the one it replaces, lifetimes hold', async () => {
     const lifetimes = { idleMs: 1000, maxAgeMs: 5000 };
     const sessionConductor = async (sessionId: string, nowMs: number) =>
-      (await liveSessionOwner(db, sessionId, lifetimes, nowMs))?.id;
+      (await liveSessionOwner(storage.hotPaths, sessionId, lifetimes, nowMs))?.id;
     const first = await startSession(db, fixture.alice, 0, undefined);
     const stored = await db.selectFrom('sessions').selectAll().execute();
     expect(stored).toHaveLength(1);
@@ -118,7 +121,7 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     const { busA, busB, alice, bob } = fixture;
     const at = (time: string) => Date.parse(`2025-03-03T${time}Z`);
     const report = (busId: number, conductorId: number, lat: number, time: string) =>
-      recordPosition(db, { busId, conductorId, lat, lng: 79 }, at(time));
+      recordPosition(storage.hotPaths, { busId, conductorId, lat, lng: 79 }, at(time));
     await Promise.all([
       report(busA, alice, 1, '08:00:00.100'),
       report(busA, alice, 2, '08:00:00.500'),
@@ -141,7 +144,7 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
   });
 
   test('the dashboard shows a route saved through another connection at once', async () => {
-    const app = await buildServer(testConfig(location), { db });
+    const app = await buildServer(testConfig(location), { storage });
     const session = await login(app, 'alice');
     const routeOf = async () =>
       ((await dashboard(app, session))['bus'] as Record<string, unknown>)['route_path'];

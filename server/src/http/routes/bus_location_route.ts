@@ -10,7 +10,7 @@ import {
 } from '../service_context';
 
 export function busLocationRoute(app: FastifyInstance, context: ServiceContext): void {
-  const { db, clock } = context;
+  const { storage, clock } = context;
 
   app.post('/update_bus_location.php', async (request) => {
     const conductor = await sessionOwner(context, request);
@@ -21,7 +21,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
 
     if ('stop' in body) {
       if (body['stop'] !== true) return failure('"stop" must be true to end live tracking.');
-      await endLiveTracking(db, conductor.bus_id);
+      await endLiveTracking(storage.db, conductor.bus_id);
       return { success: true, message: 'Live tracking stopped' };
     }
 
@@ -37,7 +37,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
     const { lat, lng } = body;
     if (!isLatitude(lat) || !isLongitude(lng)) return failure(coordinatesProblem('lat', 'lng'));
     await recordPosition(
-      db,
+      storage.hotPaths,
       { busId: conductor.bus_id, conductorId: conductor.id, lat, lng },
       clock(),
     );

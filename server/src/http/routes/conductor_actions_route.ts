@@ -39,7 +39,7 @@ function unknownAction(names: Iterable<string>): Reply {
 }
 
 function readActions(context: ServiceContext): Map<string, Action> {
-  const { db } = context;
+  const { db } = context.storage;
   return new Map<string, Action>([
     [
       'get_bookings',
@@ -49,7 +49,8 @@ function readActions(context: ServiceContext): Map<string, Action> {
 }
 
 function changeActions(context: ServiceContext): Map<string, Action> {
-  const { db, config } = context;
+  const { config } = context;
+  const { db } = context.storage;
   return new Map<string, Action>([
     [
       'toggle_booking',
@@ -118,7 +119,7 @@ function routeBodyLimit(maxPoints: number): number {
 export function conductorActionsRoute(app: FastifyInstance, context: ServiceContext): void {
   const reads = readActions(context);
   const changes = changeActions(context);
-  const dashboards = new DashboardReplies(context.db);
+  const dashboards = new DashboardReplies(context.storage.hotPaths);
 
   app.get('/conductor_actions.php', async (request, reply) => {
     const conductor = await sessionOwner(context, request);

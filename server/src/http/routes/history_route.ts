@@ -7,6 +7,6 @@ export function historyRoute(app: FastifyInstance, context: ServiceContext): voi
     const conductor = await sessionOwner(context, request);
     if (conductor === undefined) return NOT_AUTHENTICATED;
     if (conductor.bus_id === null) return NO_BUS;
-    return { success: true, rows: await bookingHistory(context.db, conductor.bus_id) };
+    return { success: true, rows: await bookingHistory(context.storage.db, conductor.bus_id) };
   });
 }

@@ -15,7 +15,8 @@ import { removeExpiredSessions, startSession } from '../../sessions/session_stor
 const INVALID = failure('Invalid username or password.');
 
 export function loginRoute(app: FastifyInstance, context: ServiceContext): void {
-  const { db, config, clock } = context;
+  const { config, clock } = context;
+  const { db } = context.storage;
   const limits = {
     windowMs: config.loginWindowMs,
     maxFailuresPerAccountAndAddress: config.loginMaxFailuresPerAccountAndAddress,

@@ -9,7 +9,8 @@ import { endSession } from '../../sessions/session_ending';
 export function logoutRoute(app: FastifyInstance, context: ServiceContext): void {
   app.post('/conductor_logout_api.php', async (request) => {
     const sessionId = request.cookies[SESSION_COOKIE];
-    if (sessionId !== undefined && sessionId !== '') await endSession(context.db, sessionId);
+    if (sessionId !== undefined && sessionId !== '')
+      await endSession(context.storage.db, sessionId);
     return { success: true };
   });
 }

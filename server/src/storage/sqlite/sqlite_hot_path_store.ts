@@ -1,4 +1,3 @@
-import type { Engine } from '../database';
 import { GroupCommit } from '../group_commit';
 import {
   busDashboardRow,
@@ -8,12 +7,11 @@ import {
   type HotPathStore,
 } from '../hot_path_store';
 import { groupWriter, type GroupedWrite } from './sqlite_group_write';
+import type { SqliteConnection } from './sqlite_database';
 import { SqliteWriter } from './sqlite_writer';
 
-type SqliteEngine = Extract<Engine, { kind: 'sqlite' }>;
-
 /** An in-memory database has no second connection and no disk to wait for: commit here. */
-function commitOnThisConnection(engine: SqliteEngine): (write: GroupedWrite) => Promise<void> {
+function commitOnThisConnection(engine: SqliteConnection): (write: GroupedWrite) => Promise<void> {
   const writeGroup = groupWriter(engine.file);
   const writes = new GroupCommit<GroupedWrite>(async (group) => {
     await engine.transactionsEnded();
@@ -23,7 +21,7 @@ function commitOnThisConnection(engine: SqliteEngine): (write: GroupedWrite) => 
 }
 
 // The writer thread merges the writes that queue while it commits, so each is sent at once.
-function commitOnWriterThread(engine: SqliteEngine): (write: GroupedWrite) => Promise<void> {
+function commitOnWriterThread(engine: SqliteConnection): (write: GroupedWrite) => Promise<void> {
   const writer = new SqliteWriter(engine.path);
   engine.onDestroy(() => writer.close());
   return (write) => writer.write([write]);
@@ -35,7 +33,7 @@ function commitOnWriterThread(engine: SqliteEngine): (write: GroupedWrite) => Pr
  * Reports and sessions' last-seen times are committed in groups (one transaction and one sync to
  * disk per group) by a writer thread, while this thread goes on serving requests.
  */
-export function sqliteHotPathStore(engine: SqliteEngine): HotPathStore {
+export function sqliteHotPathStore(engine: SqliteConnection): HotPathStore {
   const { file, transactionsEnded } = engine;
   const sessionOwner = file.prepare(SQL.sessionOwner);
   const endSession = file.prepare(SQL.endSession);

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../../../src/storage/database';
+import { openDatabase } from '../../../src/storage/storage';
 import { startPrivatePostgres } from '../../private_postgres';
 import { startBackEnd } from '../../processes';
 import { seedReporters, type Reporter } from '../../reporters';
