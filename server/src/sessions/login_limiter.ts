@@ -117,17 +117,15 @@ async function claimWithin(
     .returning('id')
     .executeTakeFirstOrThrow();
   const claim = { id, attempt };
+  let waitMs = FIRST_WAIT_MS;
   let waitedMs = 0;
-  for (
-    let waitMs = FIRST_WAIT_MS;
-    waitedMs < MOST_WAITED_MS;
-    waitMs = Math.min(2 * waitMs, LONGEST_WAIT_MS)
-  ) {
+  while (waitedMs < MOST_WAITED_MS) {
     const decision = verdict(await attemptsInWindow(db, attempt, since), claim, limits, nowMs);
     if (decision === 'go') return claim;
     if (decision === 'refuse') break;
     await sleep(waitMs);
     waitedMs += waitMs;
+    waitMs = Math.min(2 * waitMs, LONGEST_WAIT_MS);
   }
   await db.deleteFrom('login_failures').where('id', '=', id).execute();
   return undefined;
