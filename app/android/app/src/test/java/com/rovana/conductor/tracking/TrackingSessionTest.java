@@ -105,13 +105,15 @@ public final class TrackingSessionTest {
         Check.equal(List.of(), heard, "before the scheduler's thread runs");
         clock.advance(0);
         Check.equal(List.of("2 sessionEnded"), heard);
-        Check.equal("2", session.reports().latest().heartbeatId, "the newest kept");
         Check.equal(1, changes, "changes told");
+        List<String> comeBack = new ArrayList<>();
+        session.reports().attach(r -> comeBack.add(r.heartbeatId + " " + r.outcome.wire));
+        Check.equal(List.of("2 sessionEnded"), comeBack, "a page that comes back hears the newest");
 
         session.stopHeartbeat("2");
         outcomes.get(1).accept(report("2", ReportOutcome.TAKEN));
         clock.advance(0);
-        Check.equal(List.of("2 sessionEnded"), heard, "after the heartbeat stopped");
+        Check.equal(List.of("2 sessionEnded"), comeBack, "after the heartbeat stopped");
     }
 
     private static Report report(String heartbeatId, ReportOutcome outcome) {
