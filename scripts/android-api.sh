@@ -38,30 +38,53 @@ newer_than_24=(
 
 classes="$(mktemp -d)"
 trap 'rm -rf "$classes"' EXIT
+
+# Compiles the given sources into directory $1 as Android 7.0 would have them.
+compile_for_api_24() {
+  javac --release 8 -Xlint:-options -cp "$classes/stubs" -d "$@"
+}
+
+# Prints "API <level>: <member>" for each listed member that the classes in directory $1 refer to.
+newer_members() {
+  local classfiles entry prefix level
+  mapfile -t classfiles < <(find "$1" -name '*.class')
+  # Every class and member referred to, as "owner" or "owner.member".
+  javap -v -p "${classfiles[@]}" |
+    tr -d '"' |
+    sed -nE 's#^ *\#[0-9]+ = (Class|Fieldref|Methodref|InterfaceMethodref) .*// *([^:]+).*#\2#p' |
+    sort -u >"$1.refs"
+  for entry in "${newer_than_24[@]}"; do
+    read -r prefix level <<<"$entry"
+    awk -v p="$prefix" -v level="$level" 'index($0, p) == 1 { print "API " level ": " $0 }' "$1.refs"
+  done
+}
+
 mapfile -t stubs < <(find app/android/stubs -name '*.java')
-mapfile -t sources < <(find app/android/app/src/main/java -name '*.java')
 javac --release 8 -Xlint:-options -nowarn -d "$classes/stubs" "${stubs[@]}"
-if ! javac --release 8 -Xlint:-options -cp "$classes/stubs" -d "$classes/app" "${sources[@]}"; then
-  echo "The app's Java does not compile against Java 8's library (Android 7.0, API 24): see above." >&2
+
+# The check must still catch both kinds: a Java 9+ member, and a Java 8 one from after API 24.
+mkdir -p "$classes/probe"
+echo 'class Probe { void copy(java.io.InputStream in) throws java.io.IOException { in.transferTo(null); } }' \
+  >"$classes/probe/Probe.java"
+if compile_for_api_24 "$classes/probe" "$classes/probe/Probe.java" 2>/dev/null; then
+  echo "The API level check is broken: it let InputStream.transferTo (API 33) through." >&2
+  exit 1
+fi
+echo 'class Probe { String join() { return String.join(",", "a", "b"); } }' >"$classes/probe/Probe.java"
+compile_for_api_24 "$classes/probe" "$classes/probe/Probe.java"
+if [ -z "$(newer_members "$classes/probe")" ]; then
+  echo "The API level check is broken: it let String.join (API 26) through." >&2
   exit 1
 fi
 
-# Every class and member the compiled classes refer to, as "owner" or "owner.member".
-mapfile -t classfiles < <(find "$classes/app" -name '*.class')
-javap -v -p "${classfiles[@]}" |
-  tr -d '"' |
-  sed -nE 's#^ *\#[0-9]+ = (Class|Fieldref|Methodref|InterfaceMethodref) .*// *([^:]+).*#\2#p' |
-  sort -u >"$classes/refs"
-
-found=0
-for entry in "${newer_than_24[@]}"; do
-  read -r prefix level <<<"$entry"
-  while read -r ref; do
-    echo "API $level: $ref" >&2
-    found=1
-  done < <(grep -F -- "$prefix" "$classes/refs" | awk -v p="$prefix" 'index($0, p) == 1')
-done
-if [ "$found" = 1 ]; then
+mapfile -t sources < <(find app/android/app/src/main/java -name '*.java')
+if ! compile_for_api_24 "$classes/app" "${sources[@]}"; then
+  echo "The app's Java does not compile against Java 8's library (Android 7.0, API 24): see above." >&2
+  exit 1
+fi
+found="$(newer_members "$classes/app")"
+if [ -n "$found" ]; then
+  echo "$found" >&2
   echo "The app's Java uses members newer than its minimum API level, 24 (above)." >&2
   exit 1
 fi
