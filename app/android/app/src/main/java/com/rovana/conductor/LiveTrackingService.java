@@ -70,7 +70,11 @@ public class LiveTrackingService extends Service {
      * Brings the service up in the foreground. It must be called while the app is in the
      * foreground: Android 12 and later refuse the start otherwise, and `listener` hears why.
      */
-    static void start(Context context, Intent extras, StartGate.Listener<LiveTrackingService> listener) {
+    static void start(
+        Context context,
+        Intent extras,
+        StartGate.Listener<LiveTrackingService> listener
+    ) {
         if (!gate.request(listener)) return;
         Intent intent = new Intent(context, LiveTrackingService.class).putExtras(extras);
         try {
@@ -83,7 +87,10 @@ public class LiveTrackingService extends Service {
         mainLooper.schedule(() -> gate.timedOut(listener), START_LIMIT_MS);
     }
 
-    /** Ends tracking and the service; a start under way is refused, and its service ends on arrival. */
+    /**
+     * Ends tracking and the service; a start under way is refused, and its service ends when it
+     * arrives.
+     */
     static void stop() {
         LiveTrackingService service = gate.running();
         if (gate.stop()) {
@@ -116,9 +123,9 @@ public class LiveTrackingService extends Service {
             // foreground, Android 12+) and SecurityException (location type without the location
             // permission, Android 14+), are thrown after Android counts the start as answered
             // (ActivityManagerService's ActiveServices.setServiceForegroundInnerLocked clears
-            // fgRequired before its checks), so ending the service is safe. One already up stays.
-            if (gate.running() == null) {
-                gate.refuse("Android did not allow live tracking to start: " + e.getMessage());
+            // fgRequired before its checks), so ending the service is safe.
+            String reason = "Android did not allow live tracking to start: " + e.getMessage();
+            if (gate.refusedOnArrival(reason)) {
                 // Only if no later start command is on its way: that one must answer for itself.
                 stopSelf(startId);
             }

@@ -152,7 +152,9 @@ public final class HttpExchange {
 
     private static boolean isGzip(List<String[]> headers) {
         for (String[] header : headers) {
-            if (header[0].equals("content-encoding")) return header[1].trim().equalsIgnoreCase("gzip");
+            if (header[0].equals("content-encoding")) {
+                return header[1].trim().equalsIgnoreCase("gzip");
+            }
         }
         return false;
     }

@@ -13,7 +13,7 @@ public final class Report {
     public final ReportOutcome outcome;
     /** The reply's status; null when no reply came. */
     public final Integer httpStatus;
-    /** The reported position's own time, so that a repeated old position is not taken for a fresh fix. */
+    /** The reported position's own time: a repeated old position is not taken for a fresh fix. */
     public final long positionAt;
 
     public Report(

@@ -24,9 +24,9 @@ public enum ReportOutcome {
     public static ReportOutcome ofReply(int status, byte[] body) {
         JsonReply json = JsonReply.parse(body);
         boolean object = json != null && json.isObject;
-        if (object && Boolean.FALSE.equals(json.success) && "Not authenticated".equals(json.message)) {
-            return SESSION_ENDED;
-        }
+        boolean sessionEnded =
+            object && Boolean.FALSE.equals(json.success) && "Not authenticated".equals(json.message);
+        if (sessionEnded) return SESSION_ENDED;
         if (status >= 200 && status <= 299 && object && Boolean.TRUE.equals(json.success)) {
             return TAKEN;
         }

@@ -94,6 +94,7 @@ public final class Reporter implements ReportSink {
         } catch (IOException | RuntimeException e) {
             outcome = ReportOutcome.NO_CONNECTION;
         }
-        return new Report(heartbeatId, sentAt, System.currentTimeMillis(), outcome, status, position.time);
+        long repliedAt = System.currentTimeMillis();
+        return new Report(heartbeatId, sentAt, repliedAt, outcome, status, position.time);
     }
 }

@@ -68,6 +68,17 @@ public final class StartGate<S> {
         return false;
     }
 
+    /**
+     * Android refused to let a start command that reached the service bring it into the
+     * foreground. True when the service must end, everyone waiting having heard why; a service
+     * already up stays as it is.
+     */
+    public boolean refusedOnArrival(String reason) {
+        if (running != null) return false;
+        refuse(reason);
+        return true;
+    }
+
     public Arrival arrived() {
         if (running != null) return Arrival.STAY;
         return waiting.isEmpty() ? Arrival.END : Arrival.COME_UP;

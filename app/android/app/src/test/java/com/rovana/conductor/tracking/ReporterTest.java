@@ -194,7 +194,7 @@ public final class ReporterTest {
             Check.equal(null, report.httpStatus, "status");
             Check.isTrue(
                 report.sentAt >= before && report.repliedAt - report.sentAt >= 300,
-                "sent " + (report.sentAt - before) + " ms in, given up " + (report.repliedAt - report.sentAt) + " ms later"
+                "given up " + (report.repliedAt - report.sentAt) + " ms after sending"
             );
         } finally {
             release.countDown();

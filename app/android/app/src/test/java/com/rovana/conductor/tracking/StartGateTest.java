@@ -54,6 +54,7 @@ public final class StartGateTest {
         Check.equal(StartGate.Arrival.COME_UP, gate.arrived());
         gate.up("service");
         Check.equal(StartGate.Arrival.STAY, gate.arrived(), "the second start command");
+        Check.isTrue(!gate.refusedOnArrival("in the background"), "a refused second one ends none");
         Check.isTrue(!gate.request(page("fourth")), "no start asked for while up");
         gate.timedOut(first);
         Check.equal(
@@ -74,14 +75,17 @@ public final class StartGateTest {
     public void aRefusedStartTellsEveryoneWaitingAndTheNextBeginsAfresh() {
         gate.request(page("first"));
         gate.request(page("second"));
-        gate.refuse("Android did not allow live tracking to start: in the background");
+        Check.isTrue(
+            gate.refusedOnArrival("Android did not allow live tracking to start: backgrounded"),
+            "the service is to end"
+        );
         Check.equal(StartGate.Arrival.END, gate.arrived(), "a start command still on its way");
         Check.isTrue(gate.request(page("third")), "asks Android again");
         Check.equal(StartGate.Arrival.COME_UP, gate.arrived());
         Check.equal(
             List.of(
-                "first refused: Android did not allow live tracking to start: in the background",
-                "second refused: Android did not allow live tracking to start: in the background"
+                "first refused: Android did not allow live tracking to start: backgrounded",
+                "second refused: Android did not allow live tracking to start: backgrounded"
             ),
             heard
         );
