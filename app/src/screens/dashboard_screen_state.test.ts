@@ -6,6 +6,7 @@ import {
   installFakePlatform,
   jsonReply,
   nonObjectReplies,
+  storeSession,
   type FakePlatform,
 } from '../test_support/fake_platform';
 import {
@@ -185,14 +186,7 @@ describe('an expired session', () => {
   const expired = '{"success":false,"message":"Not authenticated"}';
 
   beforeEach(async () => {
-    for (const [key, value] of [
-      ['conductor_id', '7'],
-      ['conductor_name', 'Ravi'],
-      ['bus_id', '3'],
-      ['session_id', 'session-1'],
-    ] as const) {
-      fake.store.entries.set(key, value);
-    }
+    storeSession(fake.store);
     await services.auth.checkAuthStatus();
   });
 
