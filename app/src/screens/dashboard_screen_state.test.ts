@@ -218,6 +218,18 @@ describe('an expired session', () => {
     expect(services.messages.text).toBe('Session expired. Please log in again.');
   });
 
+  it.each(['{"message":"Not authenticated"}', '{"success":true,"message":"Not authenticated"}'])(
+    'takes a reply without a bus whose message says so the same way: %s',
+    async (reply) => {
+      fake.http.on(DASHBOARD, reply);
+      await shownDashboard();
+      expect([services.messages.text, services.navigator.current]).toEqual([
+        'Session expired. Please log in again.',
+        'login',
+      ]);
+    },
+  );
+
   it('does not navigate when the screen goes during the logout', async () => {
     fake.http.on(DASHBOARD, expired);
     const state = new DashboardScreenState(services);

@@ -8,6 +8,7 @@ import { ScreenState } from './screen_state';
 
 const DASHBOARD_PATH = 'conductor_actions.php?action=get_dashboard_data';
 const SESSION_EXPIRED = 'Session expired. Please log in again.';
+const NOT_AUTHENTICATED = 'Not authenticated';
 
 /** Index of each tab in the bottom bar. */
 export const HOME_TAB = 0;
@@ -92,6 +93,11 @@ export class DashboardScreenState extends ScreenState {
       if (!isJsonObject(reply)) throw new TypeError('The dashboard reply is not a JSON object');
       if (member(reply, 'success') === true && member(reply, 'has_bus') === true) {
         if (this.mounted) this._takeDashboard(member(reply, 'bus'), member(reply, 'booked_count'));
+      } else if (member(reply, 'message') === NOT_AUTHENTICATED) {
+        // The dashboard's own reading of its reply, wider than the client's ("success" false):
+        // any reply without a bus whose message says so.
+        await this._endExpiredSession();
+        return;
       } else if (this.mounted) {
         this.setState(() => {
           this._bus = undefined;

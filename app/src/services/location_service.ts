@@ -108,6 +108,7 @@ export class LocationService {
     // tracking.
     onSessionEnded(() => LocationService._status.sessionEnded());
   }
+
   private static _generation = 0;
   /** The platform has begun tracking (or it was taken over) and not yet been told to end it. */
   private static _begun = false;
