@@ -16,7 +16,6 @@
  *   wake lock and no Wi-Fi lock; its notification uses the app's launcher icon and the stream's
  *   title, text and channel name. It outlives the activity, and a re-created page takes it over
  *   (`resumeTracking`).
- *
  * - Each report the service posts comes back as a "report" event with its outcome (the first
  *   report, which the page posts itself before handing over, is not among them), for the
  *   heartbeat's `onReport`; `status()` also answers the newest report and fix, so a re-created
@@ -345,8 +344,8 @@ class AndroidLocationProvider implements LocationProvider {
   private _heartbeatHandle(id: string, onReport: (report: ReportRecord) => void): HeartbeatTimer {
     this._reporter = { id, onReport };
     this._reportListener ??= this._plugin.addListener('report', (event) => {
-      if (event.heartbeatId === this._reporter?.id)
-        this._reporter.onReport(fromNativeReport(event));
+      const reporter = this._reporter;
+      if (event.heartbeatId === reporter?.id) reporter.onReport(fromNativeReport(event));
     });
     // Without the listener the status only misses the native reports; tracking goes on.
     this._reportListener.catch(() => undefined);
