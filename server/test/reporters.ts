@@ -1,5 +1,5 @@
-import type { Db } from '../src/database';
-import { startSession } from '../src/session_store';
+import type { Db } from '../src/storage/database';
+import { startSession } from '../src/sessions/session_store';
 
 /** A bus with a conductor of its own, who holds a live session. */
 export interface SeededBus {
@@ -36,7 +36,12 @@ export async function seedBusesWithSessions(
     seeded.push({
       busId,
       conductorId,
-      sessionId: await startSession(db, conductorId, nowMs, undefined),
+      sessionId: await startSession(
+        db,
+        { id: conductorId, credential_version: 0 },
+        nowMs,
+        undefined,
+      ),
     });
   }
   return seeded;

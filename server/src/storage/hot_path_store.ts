@@ -1,0 +1,94 @@
+import type { Selectable } from 'kysely';
+import type { BusTable, ConductorTable } from './database';
+
+/** A live or expired session with the conductor it belongs to. */
+export interface SessionOwnerRow {
+  conductor: Selectable<ConductorTable>;
+  createdMs: number;
+  lastSeenMs: number;
+  /** The conductor's credential version when the session's login checked them. */
+  credentialVersion: number;
+}
+
+/** One position report, timed to the second. */
+export interface TrackPosition {
+  busId: number;
+  conductorId: number;
+  lat: number;
+  lng: number;
+  /** "YYYY-MM-DD HH:MM:SS"; the track keeps at most one point per bus and second. */
+  at: string;
+}
+
+export interface BusDashboardRow {
+  bus: Selectable<BusTable>;
+  /** The saved route's version, or null when the bus has none. */
+  routeVersion: number | null;
+  bookedCount: number;
+}
+
+export interface SavedRouteRow {
+  routePath: string;
+  version: number;
+}
+
+/**
+ * The statements every request or every position report runs, prepared once per database.
+ * `recordPosition` settles only after the commit that holds the report.
+ */
+export interface HotPathStore {
+  sessionOwner(idHash: string): Promise<SessionOwnerRow | undefined>;
+  endSession(idHash: string): Promise<void>;
+  touchSession(idHash: string, nowMs: number): Promise<void>;
+  recordPosition(position: TrackPosition): Promise<void>;
+  busDashboard(busId: number): Promise<BusDashboardRow | undefined>;
+  busRoute(busId: number): Promise<SavedRouteRow | undefined>;
+}
+
+/** Written with "?" placeholders, each used once, so that both engines can run them. */
+export const SQL = {
+  sessionOwner: `SELECT s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms,
+      s.credential_version AS session_credential_version, c.*
+    FROM sessions s JOIN conductors c ON c.id = s.conductor_id WHERE s.id_hash = ?`,
+  endSession: 'DELETE FROM sessions WHERE id_hash = ?',
+  touchSession: 'UPDATE sessions SET last_seen_ms = ? WHERE id_hash = ?',
+  busDashboard: `SELECT b.*, r.version AS route_version, (SELECT COUNT(*) FROM bookings k
+      WHERE k.bus_id = b.id AND k.trip_completed = 0 AND k.cancelled = 0) AS booked_count
+    FROM buses b LEFT JOIN bus_routes r ON r.bus_id = b.id WHERE b.id = ?`,
+  busRoute: 'SELECT route_path, version FROM bus_routes WHERE bus_id = ?',
+} as const;
+
+type SessionJoinRow = Selectable<ConductorTable> & {
+  session_created_ms: number;
+  session_last_seen_ms: number;
+  session_credential_version: number;
+};
+
+export function sessionOwnerRow(row: unknown): SessionOwnerRow | undefined {
+  if (row === undefined) return undefined;
+  const { session_created_ms, session_last_seen_ms, session_credential_version, ...conductor } =
+    row as SessionJoinRow;
+  return {
+    conductor,
+    createdMs: session_created_ms,
+    lastSeenMs: session_last_seen_ms,
+    credentialVersion: session_credential_version,
+  };
+}
+
+type DashboardJoinRow = Selectable<BusTable> & {
+  route_version: number | null;
+  booked_count: number;
+};
+
+export function busDashboardRow(row: unknown): BusDashboardRow | undefined {
+  if (row === undefined) return undefined;
+  const { route_version, booked_count, ...bus } = row as DashboardJoinRow;
+  return { bus, routeVersion: route_version, bookedCount: Number(booked_count) };
+}
+
+export function savedRouteRow(row: unknown): SavedRouteRow | undefined {
+  if (row === undefined) return undefined;
+  const { route_path, version } = row as { route_path: string; version: number };
+  return { routePath: route_path, version };
+}
