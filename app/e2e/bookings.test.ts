@@ -16,11 +16,14 @@ import { screenshot } from './support/screenshots';
 
 let standIns: MapStandIns;
 let backEnd: BackEnd;
+/** The demo's first booking's drop point, where its map centres. */
+let demoFirstDrop: Point;
 
 test.beforeAll(async () => {
   standIns = await MapStandIns.start();
   backEnd = await BackEnd.start(standIns.settings);
-  await backEnd.admin(['seed-demo']);
+  const seeded = await backEnd.admin(['seed-demo']);
+  demoFirstDrop = backEnd.firstDrop(BackEnd.idIn(seeded, 'bus'));
 });
 
 test.afterAll(async () => {
@@ -84,7 +87,7 @@ test('shows the seat plan and opens and closes a passenger sheet each way', asyn
   await expect(sheet.getByText('🪑 Seat 1')).toBeVisible();
   await expect(sheet.getByText('👤 Name: Aisha Khan')).toBeVisible();
   await expect(sheet.getByText('📞 Phone: +91 98400 11201')).toBeVisible();
-  await expect(sheet.getByText("📍 Drop Point: Men's Hostel Annexe")).toBeVisible();
+  await expect(sheet.getByText('📍 Drop Point: Research Park')).toBeVisible();
   await screenshot(page, 'bookings-details');
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
@@ -175,17 +178,12 @@ test('glides the bus marker to the phone’s new position', async ({ page, conte
   await screenshot(page, 'bookings-glide');
 });
 
-/** The demo's first booking's drop point, where its map centres. */
-const DEMO_FIRST_DROP = { lat: 12.9687, lng: 79.1631 };
-
 /** Logs in to the demo bus, opens Bookings and waits until the map has settled on its bookings. */
 async function demoMap(page: Page): Promise<Locator> {
   await logInAt(page, backEnd.url, 'conductor', 'rovana123');
   await openBookings(page);
   const map = page.locator('.bookings-map canvas');
-  await expect
-    .poll(() => redAt(map, DEMO_FIRST_DROP, DEMO_FIRST_DROP), { timeout: 10_000 })
-    .toBe(true);
+  await expect.poll(() => redAt(map, demoFirstDrop, demoFirstDrop), { timeout: 10_000 }).toBe(true);
   return map;
 }
 
@@ -222,7 +220,7 @@ test.describe('on a touch screen', () => {
     const box = await map.boundingBox();
     if (box === null) throw new Error('The map is not on screen');
     await fingerDrag(page, { x: box.x + 60, y: box.y + box.height - 20 }, 120);
-    await expect.poll(() => redAt(map, DEMO_FIRST_DROP, DEMO_FIRST_DROP)).toBe(false);
+    await expect.poll(() => redAt(map, demoFirstDrop, demoFirstDrop)).toBe(false);
     expect(await listScrollTop(page)).toBe(0);
     // Pulling down on the map at the top of the list pans the map; it does not refresh the list.
     await fingerDrag(page, { x: box.x + 60, y: box.y + 20 }, -200);

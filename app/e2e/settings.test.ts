@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { campusCentre } from './support/campus';
 import { laidOutBus } from './support/map_layout';
 import { MapStandIns } from './support/map_stand_ins';
 import {
@@ -12,10 +13,9 @@ import {
 import { addBooking, BackEnd, logIn, seedBus, tab, type SeededBus } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
-/** The middle of the stand-ins' campus. */
-const CAMPUS = { latitude: 12.9705, longitude: 79.16 };
-
-const CAMPUS_POINT: Point = { lat: CAMPUS.latitude, lng: CAMPUS.longitude };
+const CAMPUS_POINT: Point = campusCentre();
+/** The browser's position: the middle of the stand-ins' campus. */
+const CAMPUS = { latitude: CAMPUS_POINT.lat, longitude: CAMPUS_POINT.lng };
 /** The zoom of "Set with My Current Location". */
 const FIX_ZOOM = 15;
 
@@ -276,7 +276,7 @@ test('logs out while tracking: the broadcast ends and back stays on the login', 
   // The bus drives on, but nothing more is reported.
   const reported = backEnd.track(bus.busId).length;
   for (let step = 1; step <= 7; step++) {
-    await context.setGeolocation({ latitude: CAMPUS.latitude + step * 1e-5, longitude: 79.16 });
+    await context.setGeolocation({ ...CAMPUS, latitude: CAMPUS.latitude + step * 1e-5 });
     await page.waitForTimeout(1000);
   }
   expect(backEnd.track(bus.busId)).toHaveLength(reported);

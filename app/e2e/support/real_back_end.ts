@@ -132,6 +132,18 @@ export class BackEnd {
     )[0];
   }
 
+  /** The drop point of the bus's first current booking, as the app lists them (by seat). */
+  firstDrop(busId: string): { lat: number; lng: number } {
+    const [drop] = this._query<{ lat: number; lng: number }>(
+      'SELECT drop_lat AS lat, drop_lng AS lng FROM bookings' +
+        ' WHERE bus_id = ? AND trip_completed = 0 AND cancelled = 0 AND drop_lat IS NOT NULL' +
+        ' ORDER BY seat_number, id LIMIT 1',
+      Number(busId),
+    );
+    if (drop === undefined) throw new Error(`bus ${busId} has no booking with a drop point`);
+    return drop;
+  }
+
   /** Ends every session on the server's side, as an expiry would. */
   endSessions(): void {
     const db = new Database(join(this._folder, 'rovana.sqlite'));
