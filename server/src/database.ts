@@ -139,7 +139,20 @@ const PG_INT8 = 20;
 // rather than hangs.
 const PG_CONNECT_TIMEOUT_MS = 5000;
 
-function postgresPool(connectionString: string): pg.Pool {
+/** What the storage tells about itself: the back end logs it, the admin command line need not. */
+export interface DatabaseEvents {
+  connectionLost: (error: Error) => void;
+  connectionRegained: () => void;
+  migrated: (names: string[]) => void;
+}
+
+const QUIET: DatabaseEvents = {
+  connectionLost: (error) => process.stderr.write(`Database connection lost: ${error.message}\n`),
+  connectionRegained: () => undefined,
+  migrated: () => undefined,
+};
+
+function postgresPool(connectionString: string, events: DatabaseEvents): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
@@ -152,11 +165,17 @@ function postgresPool(connectionString: string): pg.Pool {
   // A connection that breaks (the database restarts, a backend is terminated) must not end the
   // process. The pool's own listener covers idle connections only; one checked out by a query
   // needs its own. The query fails with the error, and the pool opens a new connection later.
+  let down = false;
   const lost = (error: Error): void => {
-    process.stderr.write(`Database connection lost: ${error.message}\n`);
+    down = true;
+    events.connectionLost(error);
   };
   pool.on('error', lost);
-  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    if (down) events.connectionRegained();
+    down = false;
+  });
   return pool;
 }
 
@@ -234,9 +253,12 @@ function sqliteDialect(driver: Driver): Dialect {
   };
 }
 
-function openEngine(location: DatabaseLocation): { db: Db; engine: Engine } {
+function openEngine(
+  location: DatabaseLocation,
+  events: DatabaseEvents,
+): { db: Db; engine: Engine } {
   if (location.kind === 'postgres') {
-    const pool = postgresPool(location.connectionString);
+    const pool = postgresPool(location.connectionString, events);
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: { kind: 'postgres', pool },
@@ -258,11 +280,15 @@ function openEngine(location: DatabaseLocation): { db: Db; engine: Engine } {
 }
 
 /** Opens the database and brings its schema up to date. */
-export async function openDatabase(location: DatabaseLocation): Promise<Db> {
-  const { db, engine } = openEngine(location);
+export async function openDatabase(
+  location: DatabaseLocation,
+  events: DatabaseEvents = QUIET,
+): Promise<Db> {
+  const { db, engine } = openEngine(location, events);
   engines.set(db, engine);
   try {
-    await migrateToLatest(db, location.kind);
+    const applied = await migrateToLatest(db, location.kind);
+    if (applied.length > 0) events.migrated(applied);
   } catch (error) {
     await db.destroy();
     throw error;

@@ -1,29 +1,45 @@
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
+import { createLogger } from './logging';
+
+/** In-flight requests get this long to finish after SIGTERM; then the process exits anyway. */
+const STOP_WITHIN_MS = 10_000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const app = await buildServer(config);
+  const log = createLogger(config.logLevel);
+  const app = await buildServer(config, { log });
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  process.stdout.write(`Rovana back end listening on http://${host}:${port}\n`);
+  const url = `http://${host}:${port}`;
+  log.info({ url }, `Rovana back end listening on ${url}`);
 
   let stopping = false;
-  const stop = (): void => {
+  const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
+    log.info({ signal }, 'Stopping: finishing the requests in flight');
+    // A request held by an unanswering database must not keep the process from exiting: what
+    // it was storing was never acknowledged, so nothing acknowledged is lost.
+    setTimeout(() => {
+      log.error(`Requests still in flight after ${STOP_WITHIN_MS / 1000} s; exiting anyway`);
+      process.exit(1);
+    }, STOP_WITHIN_MS).unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        log.info('Stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
-        process.stderr.write(`Could not stop cleanly: ${String(error)}\n`);
+        log.error({ err: error }, 'Could not stop cleanly');
         process.exit(1);
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

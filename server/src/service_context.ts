@@ -3,13 +3,19 @@ import type { Clock } from './clock';
 import type { ServerConfig } from './config';
 import type { Conductor } from './conductor_store';
 import type { Db } from './database';
+import type { Logger } from './logging';
+import type { Metrics } from './metrics';
+import type { RepeatedFailures } from './repeated_failures';
 import { liveSessionOwner } from './session_store';
 
-/** What every route needs: the storage, the settings and the time. */
+/** What every route needs: the storage, the settings, the time, and what it reports to. */
 export interface ServiceContext {
   db: Db;
   config: ServerConfig;
   clock: Clock;
+  log: Logger;
+  metrics: Metrics;
+  failures: RepeatedFailures;
 }
 
 export const SESSION_COOKIE = 'PHPSESSID';

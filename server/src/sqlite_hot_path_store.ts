@@ -1,3 +1,4 @@
+import type { CommitFigures } from './commit_figures';
 import type { Engine } from './database';
 import { GroupCommit } from './group_commit';
 import {
@@ -13,18 +14,24 @@ import { SqliteWriter } from './sqlite_writer';
 type SqliteEngine = Extract<Engine, { kind: 'sqlite' }>;
 
 /** An in-memory database has no second connection and no disk to wait for: commit here. */
-function commitOnThisConnection(engine: SqliteEngine): (write: GroupedWrite) => Promise<void> {
+function commitOnThisConnection(
+  engine: SqliteEngine,
+  figures: CommitFigures,
+): (write: GroupedWrite) => Promise<void> {
   const writeGroup = groupWriter(engine.file);
   const writes = new GroupCommit<GroupedWrite>(async (group) => {
     await engine.transactionsEnded();
-    writeGroup(group);
+    await figures.timed(group.length, () => writeGroup(group));
   });
   return (write) => writes.add(write);
 }
 
 // The writer thread merges the writes that queue while it commits, so each is sent at once.
-function commitOnWriterThread(engine: SqliteEngine): (write: GroupedWrite) => Promise<void> {
-  const writer = new SqliteWriter(engine.path);
+function commitOnWriterThread(
+  engine: SqliteEngine,
+  figures: CommitFigures,
+): (write: GroupedWrite) => Promise<void> {
+  const writer = new SqliteWriter(engine.path, figures);
   engine.onDestroy(() => writer.close());
   return (write) => writer.write([write]);
 }
@@ -35,14 +42,16 @@ function commitOnWriterThread(engine: SqliteEngine): (write: GroupedWrite) => Pr
  * Reports and sessions' last-seen times are committed in groups (one transaction and one sync to
  * disk per group) by a writer thread, while this thread goes on serving requests.
  */
-export function sqliteHotPathStore(engine: SqliteEngine): HotPathStore {
+export function sqliteHotPathStore(engine: SqliteEngine, figures: CommitFigures): HotPathStore {
   const { file, transactionsEnded } = engine;
   const sessionOwner = file.prepare(SQL.sessionOwner);
   const endSession = file.prepare(SQL.endSession);
   const busDashboard = file.prepare(SQL.busDashboard);
   const busRoute = file.prepare(SQL.busRoute);
   const commit =
-    engine.path === ':memory:' ? commitOnThisConnection(engine) : commitOnWriterThread(engine);
+    engine.path === ':memory:'
+      ? commitOnThisConnection(engine, figures)
+      : commitOnWriterThread(engine, figures);
 
   return {
     async sessionOwner(idHash) {

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import type { CommitFigures } from './commit_figures';
 import type { GroupedWrite } from './sqlite_group_write';
 import type { WriteGroup, WriteOutcome } from './sqlite_writer_thread';
 
@@ -19,7 +20,10 @@ export class SqliteWriter {
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
 
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    private readonly figures: CommitFigures,
+  ) {}
 
   write(writes: GroupedWrite[]): Promise<void> {
     const id = this.nextId++;
@@ -39,7 +43,9 @@ export class SqliteWriter {
   private thread(): Worker {
     if (this.worker !== undefined) return this.worker;
     const worker = new Worker(BOOT, { eval: true, workerData: { path: this.path } });
-    worker.on('message', ({ ids, error }: WriteOutcome) => {
+    worker.on('message', ({ ids, error, seconds }: WriteOutcome) => {
+      // Each group sent holds one write.
+      if (error === undefined) this.figures.record(ids.length, seconds);
       for (const id of ids) {
         const waiting = this.waiting.get(id);
         this.waiting.delete(id);

@@ -1,5 +1,6 @@
-import { timestampText, type Clock } from './clock';
+import { timestampText } from './clock';
 import type { Db } from './database';
+import type { ServiceContext } from './service_context';
 
 // Small batches keep each delete short: on SQLite it holds the event loop and the write lock.
 const PRUNE_BATCH = 1000;
@@ -27,12 +28,18 @@ export async function pruneTrack(db: Db, beforeMs: number): Promise<number> {
 }
 
 /** Prunes the track now and then every hour; returns the function that stops it. */
-export function startTrackPruning(db: Db, retentionMs: number, clock: Clock): () => void {
+export function startTrackPruning(context: ServiceContext): () => void {
+  const { db, clock, config, failures, log } = context;
   let stopped = false;
   const prune = (): void => {
-    pruneTrack(db, clock() - retentionMs).catch((error: unknown) => {
-      if (!stopped) process.stderr.write(`Pruning the stored track failed: ${String(error)}\n`);
-    });
+    pruneTrack(db, clock() - config.trackRetentionMs).then(
+      (deleted) => {
+        if (deleted > 0) log.info({ deleted }, 'Pruned the stored track');
+      },
+      (error: unknown) => {
+        if (!stopped) failures.error('Pruning the stored track failed', error);
+      },
+    );
   };
   const timer = setInterval(prune, PRUNE_EVERY_MS);
   timer.unref();

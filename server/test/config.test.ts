@@ -27,6 +27,8 @@ describe('settings', () => {
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       trackRetentionMs: 30 * 24 * 3_600_000,
+      logLevel: 'info',
+      metrics: undefined,
     });
     expect(DEFAULT_SQLITE_PATH).toBe(join(REPO_ROOT, 'data', 'rovana.sqlite'));
   });
@@ -61,6 +63,8 @@ describe('settings', () => {
       REQUEST_TIMEOUT_SECONDS: '20',
       HEADERS_TIMEOUT_SECONDS: '5',
       TRACK_RETENTION_DAYS: '7',
+      LOG_LEVEL: 'warn',
+      METRICS_PORT: '9100',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -78,8 +82,14 @@ describe('settings', () => {
       requestTimeoutMs: 20_000,
       headersTimeoutMs: 5_000,
       trackRetentionMs: 7 * 24 * 3_600_000,
+      logLevel: 'warn',
+      metrics: { port: 9100, host: '127.0.0.1' },
     });
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(loadConfig({ METRICS_PORT: '0', METRICS_HOST: '::' }).metrics).toEqual({
+      port: 0,
+      host: '::',
+    });
   });
 
   it.each([
@@ -99,6 +109,8 @@ describe('settings', () => {
     ['SESSION_MAX_PER_CONDUCTOR', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['TRACK_RETENTION_DAYS', '0'],
+    ['LOG_LEVEL', 'verbose'],
+    ['METRICS_PORT', '65536'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -64,10 +64,10 @@ export async function startBackEnd(env: Record<string, string>): Promise<Running
   });
   const done = finished(child);
   const url = await new Promise<string>((resolvePromise, reject) => {
+    let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
-      const match = /^Rovana back end listening on (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(
-        chunk.toString(),
-      );
+      seen += chunk.toString();
+      const match = /"msg":"Rovana back end listening on (http:\/\/127\.0\.0\.1:\d+)"/.exec(seen);
       if (match?.[1] !== undefined) resolvePromise(match[1]);
     });
     void done.then(({ stderr }) =>

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildServer } from '../src/app';
+import { buildServer, type ServerParts } from '../src/app';
 import { listBuses } from '../src/bus_store';
 import { loadConfig, type DatabaseLocation, type ServerConfig } from '../src/config';
 import { openDatabase, type Db } from '../src/database';
@@ -35,6 +35,7 @@ export function testConfig(
     port: 0,
     database,
     routeMaxPoints: 1000,
+    logLevel: 'silent',
     ...changes,
   };
 }
@@ -227,12 +228,17 @@ export interface TestServer {
 export async function startTestServer(
   engine: 'sqlite' | 'postgres' = 'sqlite',
   changes: Partial<ServerConfig> = {},
+  parts: Pick<ServerParts, 'log'> = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(engine);
   const db = await openDatabase(database.location);
   const fixture = await seedFixture(db);
   const clock = new TestClock();
-  const app = await buildServer(testConfig(database.location, changes), { db, clock: clock.now });
+  const app = await buildServer(testConfig(database.location, changes), {
+    ...parts,
+    db,
+    clock: clock.now,
+  });
   return {
     app,
     db,
@@ -312,5 +318,19 @@ export async function snapshot(db: Db): Promise<unknown> {
   return {
     buses: await listBuses(db),
     ...Object.fromEntries(tables.map((table, index) => [table, rows[index]])),
+  };
+}
+
+/** A log destination that keeps every line, to be read back parsed. */
+export function logSink(): {
+  write: (line: string) => void;
+  text: () => string;
+  entries: () => Array<Record<string, unknown>>;
+} {
+  const lines: string[] = [];
+  return {
+    write: (line) => lines.push(line),
+    text: () => lines.join(''),
+    entries: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>),
   };
 }

@@ -46,7 +46,7 @@ export class BackEnd {
       let output = '';
       const read = (chunk: Buffer) => {
         output += chunk.toString();
-        const found = /listening on (http:\/\/\S+)/.exec(output);
+        const found = /listening on (http:\/\/[^\s"]+)/.exec(output);
         if (found?.[1] !== undefined) done(found[1]);
       };
       child.stdout.on('data', read);

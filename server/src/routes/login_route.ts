@@ -11,7 +11,7 @@ import { removeExpiredSessions, startSession } from '../session_store';
 const INVALID = failure('Invalid username or password.');
 
 export function loginRoute(app: FastifyInstance, context: ServiceContext): void {
-  const { db, config, clock } = context;
+  const { db, config, clock, metrics } = context;
   const limits = {
     windowMs: config.loginWindowMs,
     maxFailuresPerAccountAndAddress: config.loginMaxFailuresPerAccountAndAddress,
@@ -42,13 +42,21 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
     if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
       return failure('Username and password are required.');
     }
-    if (!(await claimLoginAttempt(db, limits, username, request.ip, clock()))) return tooMany;
+    if (!(await claimLoginAttempt(db, limits, username, request.ip, clock()))) {
+      // The address, not the name: a name field sometimes holds a password typed in the wrong box.
+      request.log.warn({ ip: request.ip }, 'Login refused by the failure limits');
+      metrics.refusedLogins.inc({ reason: 'limits' });
+      return tooMany;
+    }
 
     const conductor = await findConductorByUsername(db, username);
     const matches = await verifyPassword(password, conductor?.password_hash ?? (await decoyHash()));
     // A failed attempt stays counted. A disabled conductor hears the same as a wrong password,
     // which tells a guesser nothing.
-    if (conductor === undefined || !matches || conductor.disabled !== 0) return INVALID;
+    if (conductor === undefined || !matches || conductor.disabled !== 0) {
+      metrics.refusedLogins.inc({ reason: 'credentials' });
+      return INVALID;
+    }
 
     await clearFailures(db, username, request.ip);
     const now = clock();
