@@ -16,6 +16,7 @@ import {
 } from './conductor_store';
 import { openDatabase, type Db } from './database';
 import { DEMO_LOGIN, seedDemo } from './demo_seed';
+import { backUpSqlite, BackupError } from './sqlite_backup';
 import { isBusy } from './write_errors';
 
 /** Bad input on the command line; the message says what to change. */
@@ -35,7 +36,8 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   cancel-booking --id ID
   complete-trip --bus ID
   list
-  seed-demo`;
+  seed-demo
+  backup --to FILE   (a consistent copy of a running SQLite database)`;
 
 type Options = Record<string, string | undefined>;
 
@@ -271,6 +273,14 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
     },
   ],
   [
+    'backup',
+    async (db, args) => {
+      const to = text(options(args, ['to']), 'to');
+      const { path, pages } = await backUpSqlite(db, to);
+      return [`Backed up the database to ${path} (${pages} pages)`];
+    },
+  ],
+  [
     'seed-demo',
     async (db, args) => {
       options(args, []);
@@ -285,7 +295,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ],
 ]);
 
-const KNOWN_FAILURES = [UsageError, ConfigError, BookingError, ConductorError];
+const KNOWN_FAILURES = [UsageError, ConfigError, BookingError, ConductorError, BackupError];
 
 function failureMessage(error: unknown): string {
   const known = KNOWN_FAILURES.some((kind) => error instanceof kind);
