@@ -1,6 +1,6 @@
-import { buildServer } from './app';
+import { buildServer } from './http/app';
 import { ConfigError, loadConfig } from './config';
-import { createLogger } from './logging';
+import { createLogger } from './http/logging';
 
 /** In-flight requests get this long to finish after SIGTERM; then the process exits anyway. */
 const STOP_WITHIN_MS = 10_000;
