@@ -31,6 +31,8 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   /** Track points older than this are pruned in the background. */
   trackRetentionMs: number;
+  /** After SIGTERM, how long the requests in flight may take before the process exits anyway. */
+  stopTimeoutMs: number;
   /** The least severe log level written (pino's names, or "silent"). */
   logLevel: LogLevel;
   /** Where the Prometheus figures are served; none unless METRICS_PORT is set. */
@@ -188,6 +190,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     requestTimeoutMs: requestTimeoutSeconds * SECOND_MS,
     headersTimeoutMs: headersTimeoutSeconds * SECOND_MS,
     trackRetentionMs: wholeNumber(env, 'TRACK_RETENTION_DAYS', 30, 1, 3650) * DAY_MS,
+    stopTimeoutMs: wholeNumber(env, 'STOP_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND_MS,
     logLevel: logLevel(env),
     metrics: metrics(env),
   };

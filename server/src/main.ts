@@ -2,9 +2,6 @@ import { buildServer } from './http/app';
 import { ConfigError, loadConfig } from './config';
 import { createLogger } from './http/logging';
 
-/** In-flight requests get this long to finish after SIGTERM; then the process exits anyway. */
-const STOP_WITHIN_MS = 10_000;
-
 async function main(): Promise<void> {
   const config = loadConfig();
   const log = createLogger(config.logLevel);
@@ -23,9 +20,9 @@ async function main(): Promise<void> {
     // A request held by an unanswering database must not keep the process from exiting: what
     // it was storing was never acknowledged, so nothing acknowledged is lost.
     setTimeout(() => {
-      log.error(`Requests still in flight after ${STOP_WITHIN_MS / 1000} s; exiting anyway`);
+      log.error(`Requests still in flight after ${config.stopTimeoutMs / 1000} s; exiting anyway`);
       process.exit(1);
-    }, STOP_WITHIN_MS).unref();
+    }, config.stopTimeoutMs).unref();
     app.close().then(
       () => {
         log.info('Stopped');

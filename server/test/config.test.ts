@@ -27,6 +27,7 @@ describe('settings', () => {
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       trackRetentionMs: 30 * 24 * 3_600_000,
+      stopTimeoutMs: 10_000,
       logLevel: 'info',
       metrics: undefined,
     });
@@ -65,6 +66,7 @@ describe('settings', () => {
       TRACK_RETENTION_DAYS: '7',
       LOG_LEVEL: 'warn',
       METRICS_PORT: '9100',
+      STOP_TIMEOUT_SECONDS: '25',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -84,6 +86,7 @@ describe('settings', () => {
       trackRetentionMs: 7 * 24 * 3_600_000,
       logLevel: 'warn',
       metrics: { port: 9100, host: '127.0.0.1' },
+      stopTimeoutMs: 25_000,
     });
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
     expect(loadConfig({ METRICS_PORT: '0', METRICS_HOST: '::' }).metrics).toEqual({
@@ -111,6 +114,7 @@ describe('settings', () => {
     ['TRACK_RETENTION_DAYS', '0'],
     ['LOG_LEVEL', 'verbose'],
     ['METRICS_PORT', '65536'],
+    ['STOP_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
