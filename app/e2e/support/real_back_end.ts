@@ -32,14 +32,26 @@ export class BackEnd {
     return { ...process.env, DATABASE_URL: `sqlite:${join(folder, 'rovana.sqlite')}` };
   }
 
-  /** `settings` override the app's config.json, e.g. to point the maps at the stand-ins. */
-  static async start(settings: Readonly<Record<string, string>> = {}): Promise<BackEnd> {
+  /**
+   * `settings` override the app's config.json, e.g. to point the maps at the stand-ins; `env`
+   * adds back-end settings.
+   */
+  static async start(
+    settings: Readonly<Record<string, string>> = {},
+    env: Readonly<Record<string, string>> = {},
+  ): Promise<BackEnd> {
     const folder = mkdtempSync(join(tmpdir(), 'rovana-e2e-'));
     const staticDir = join(folder, 'static');
     cpSync(DIST, staticDir, { recursive: true });
     const child = spawn(process.execPath, [TSX, join(REPO, 'server', 'src', 'main.ts')], {
       cwd: REPO,
-      env: { ...BackEnd._env(folder), PORT: '0', HOST: '127.0.0.1', STATIC_DIR: staticDir },
+      env: {
+        ...BackEnd._env(folder),
+        PORT: '0',
+        HOST: '127.0.0.1',
+        STATIC_DIR: staticDir,
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const url = await new Promise<string>((done, fail) => {
