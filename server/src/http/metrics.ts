@@ -36,6 +36,14 @@ async function countLiveSessions(db: Db, lifetimes: SessionLifetimes, nowMs: num
   return Number(row.n);
 }
 
+/**
+ * Sets a gauge from a count in the database. While the database is away the gauge reads NaN
+ * rather than failing the whole scrape, so the process figures still come through then.
+ */
+async function setFrom(gauge: Gauge, count: () => Promise<number>): Promise<void> {
+  gauge.set(await count().catch(() => Number.NaN));
+}
+
 export function createMetrics(
   storage: Storage,
   clock: Clock,
@@ -66,7 +74,7 @@ export function createMetrics(
     help: 'Buses whose live tracking is on',
     registers,
     async collect() {
-      this.set(await countLiveBuses(db));
+      await setFrom(this, () => countLiveBuses(db));
     },
   });
   new Gauge({
@@ -74,7 +82,7 @@ export function createMetrics(
     help: 'Sessions neither idle past their limit nor past their maximum age',
     registers,
     async collect() {
-      this.set(await countLiveSessions(db, lifetimes, clock()));
+      await setFrom(this, () => countLiveSessions(db, lifetimes, clock()));
     },
   });
   return {

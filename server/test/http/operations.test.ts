@@ -66,6 +66,12 @@ describe('the metrics', () => {
     expect(text).toContain('rovana_http_request_duration_seconds_bucket{le="0.001",method="POST"');
     expect(text).toContain('process_resident_memory_bytes');
 
+    // With the database gone, the scrape still answers: the counts say NaN, the rest is there.
+    await server.db.destroy();
+    const withoutDatabase = await (await fetch(url)).text();
+    expect(figure(withoutDatabase, 'rovana_live_buses')).toBeNaN();
+    expect(figure(withoutDatabase, 'rovana_location_reports_total')).toBe(2);
+
     await server.close();
     server = undefined;
     await expect(fetch(url)).rejects.toThrow();
