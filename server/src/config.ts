@@ -12,8 +12,11 @@ export interface ServerConfig {
   host: string;
   database: DatabaseLocation;
   staticDir: string | undefined;
-  /** Passed to Fastify: whom to believe about the client address and the scheme. */
-  trustProxy: boolean | string[];
+  /**
+   * Passed to Fastify: whom to believe about the client address and the scheme, as a number of
+   * proxy hops or a list of the proxies' addresses.
+   */
+  trustProxy: false | number | string[];
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
   /** Live sessions a conductor may hold; a login past it ends their oldest. */
@@ -24,6 +27,8 @@ export interface ServerConfig {
   /** Failures of one account from every address together. */
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
+  /** Failures of a phone holding a device token for the name. */
+  loginMaxFailuresPerDevice: number;
   routeMaxPoints: number;
   /** Longest a request may take, body included; a stalled one is answered 408 and closed. */
   requestTimeoutMs: number;
@@ -103,15 +108,24 @@ function isAddressOrRange(text: string): boolean {
   return /^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
-/** TRUST_PROXY: "true", "false", or a comma list of the proxies' addresses or ranges. */
-function trustProxy(env: Env): boolean | string[] {
+const MAX_PROXY_HOPS = 10;
+
+/**
+ * TRUST_PROXY: "false", a number of proxy hops, "true" (one hop: the proxy in front), or a comma
+ * list of the proxies' addresses or ranges. Believing every hop would let a client name any
+ * address it likes in X-Forwarded-For, and so choose whose login failures it counts towards.
+ */
+function trustProxy(env: Env): false | number | string[] {
   const text = setting(env, 'TRUST_PROXY');
   if (text === undefined || text === 'false') return false;
-  if (text === 'true') return true;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_PROXY_HOPS)
+    return Number(text);
   const entries = text.split(',').map((entry) => entry.trim());
   if (entries.every(isAddressOrRange)) return entries;
   throw new ConfigError(
-    'TRUST_PROXY must be "true", "false", or a comma list of IP addresses or CIDR ranges.',
+    `TRUST_PROXY must be "true", "false", a number of proxy hops from 1 to ${MAX_PROXY_HOPS}, ` +
+      'or a comma list of IP addresses or CIDR ranges.',
   );
 }
 
@@ -186,6 +200,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     loginMaxFailuresPerAccount: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 100, 1, 100000),
     loginMaxFailuresPerAddress: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginMaxFailuresPerDevice: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_DEVICE', 5, 1, 1000),
     routeMaxPoints: wholeNumber(env, 'ROUTE_MAX_POINTS', 5000, 2, 100000),
     requestTimeoutMs: requestTimeoutSeconds * SECOND_MS,
     headersTimeoutMs: headersTimeoutSeconds * SECOND_MS,

@@ -23,6 +23,7 @@ describe('settings', () => {
       loginMaxFailuresPerAccountAndAddress: 5,
       loginMaxFailuresPerAccount: 100,
       loginMaxFailuresPerAddress: 20,
+      loginMaxFailuresPerDevice: 5,
       routeMaxPoints: 5000,
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
@@ -60,6 +61,7 @@ describe('settings', () => {
       LOGIN_MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS: '4',
       LOGIN_MAX_FAILURES_PER_ACCOUNT: '3',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '50',
+      LOGIN_MAX_FAILURES_PER_DEVICE: '8',
       ROUTE_MAX_POINTS: '200',
       REQUEST_TIMEOUT_SECONDS: '20',
       HEADERS_TIMEOUT_SECONDS: '5',
@@ -80,6 +82,7 @@ describe('settings', () => {
       loginMaxFailuresPerAccountAndAddress: 4,
       loginMaxFailuresPerAccount: 3,
       loginMaxFailuresPerAddress: 50,
+      loginMaxFailuresPerDevice: 8,
       routeMaxPoints: 200,
       requestTimeoutMs: 20_000,
       headersTimeoutMs: 5_000,
@@ -88,7 +91,9 @@ describe('settings', () => {
       metrics: { port: 9100, host: '127.0.0.1' },
       stopTimeoutMs: 25_000,
     });
-    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    // "true" believes one proxy, the nearest: the client cannot add addresses of its own choice.
+    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(1);
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
     expect(loadConfig({ METRICS_PORT: '0', METRICS_HOST: '::' }).metrics).toEqual({
       port: 0,
       host: '::',
@@ -103,6 +108,9 @@ describe('settings', () => {
     ['STATIC_DIR', '/no/such/folder'],
     ['TRUST_PROXY', 'proxy.example'],
     ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', '11'],
+    ['LOGIN_MAX_FAILURES_PER_DEVICE', '0'],
     ['SESSION_IDLE_HOURS', '0'],
     ['SESSION_MAX_AGE_HOURS', '-5'],
     ['LOGIN_WINDOW_MINUTES', '1.5'],

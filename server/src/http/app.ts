@@ -1,5 +1,10 @@
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { systemClock, type Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { DatabaseEvents } from '../storage/database_events';
@@ -31,6 +36,18 @@ export interface ServerParts {
 }
 
 const BODY_LIMIT = 64 * 1024;
+
+/**
+ * A hop count becomes a rule on the hops, not Fastify's number (which trusts no hop at all):
+ * the nearest `hops` proxies are believed, so the address counted is the one the farthest of
+ * them saw, whatever the client wrote before it.
+ */
+function proxyTrust(
+  trust: ServerConfig['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
 
 function clientErrorMessage(error: FastifyError): string {
   switch (error.code) {
@@ -69,10 +86,13 @@ export async function buildServer(
     // Fastify's own request lines would log the URL twice; ours are one line of chosen fields.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     // A "__proto__" or "constructor" key is valid JSON: drop it and answer the rest as usual.
     onProtoPoisoning: 'remove',
     onConstructorPoisoning: 'remove',
+    // A path that cannot be decoded ("/%ff") is answered like every other bad request.
+    frameworkErrors: (_error, _request, reply: FastifyReply) =>
+      reply.code(400).send(failure('The request path is not valid.')),
     // A client that stalls its headers or its body is answered 408 and let go, so that slow or
     // hostile sockets cannot pile up. Node checks these on an interval; a quarter of the bound
     // keeps the overshoot small.
