@@ -11,6 +11,7 @@ import {
 } from './support/map_layout';
 import { isRouteRed, mapPixels, type Rgb } from './support/map_pixels';
 import { MapStandIns } from './support/map_stand_ins';
+import { openSheet } from './support/passenger_sheet';
 import { pullDown } from './support/pull_to_refresh';
 import { addBooking, BackEnd, logIn, seedBus, tab } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
@@ -48,19 +49,6 @@ async function redAt(map: Locator, centre: Point, point: Point, shift = { x: 0, 
 async function openBookings(page: Page): Promise<void> {
   await tab(page, 'Bookings').click();
   await expect(page.getByText('Bus Layout')).toBeVisible();
-}
-
-/** Opens a passenger's sheet and waits until it has finished sliding up. */
-async function openSheet(page: Page, seat: number): Promise<Locator> {
-  const presented = page.evaluate(
-    () =>
-      new Promise<void>((done) =>
-        document.addEventListener('ionModalDidPresent', () => done(), { once: true }),
-      ),
-  );
-  await page.getByRole('button', { name: `Seat ${seat}, booked` }).click();
-  await presented;
-  return page.locator('ion-modal.passenger-sheet');
 }
 
 test('shows the seat plan and opens and closes a passenger sheet each way', async ({ page }) => {

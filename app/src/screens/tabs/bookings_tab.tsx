@@ -124,6 +124,7 @@ function PassengerSheet(props: { state: BookingsTabState }) {
     <IonModal
       ref={modal}
       className="passenger-sheet"
+      aria-label="Passenger details"
       isOpen={booking !== undefined}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
@@ -197,7 +198,7 @@ export function BookingsTab(props: BookingsTabProps) {
           <span>Booked (Tap)</span>
         </div>
         <div className="bus-body">
-          <div className="driver-place" aria-label="Driver">
+          <div className="driver-place" role="img" aria-label="Driver">
             <span className="material-icon" aria-hidden="true">
               {BUS_GLYPH}
             </span>

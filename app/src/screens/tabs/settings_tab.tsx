@@ -174,7 +174,7 @@ export function SettingsTab(props: SettingsTabProps) {
         <IonButton
           expand="block"
           fill="outline"
-          className="logout-button"
+          className={state.isLoggingOut ? 'logout-button logging-out' : 'logout-button'}
           disabled={state.isLoggingOut}
           onClick={() => void state.logout()}
         >
