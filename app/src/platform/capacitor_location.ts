@@ -203,16 +203,11 @@ class AndroidLocationProvider implements LocationProvider {
   }
 
   async getCurrentPosition(): Promise<Position> {
-    let fix: Awaited<ReturnType<GeolocationPlugin['getCurrentPosition']>>;
-    try {
-      fix = await this._geolocation.getCurrentPosition({
-        enableHighAccuracy: true,
-        timeout: NO_TIME_LIMIT_MS,
-        maximumAge: 0,
+    const fix = await this._geolocation
+      .getCurrentPosition({ enableHighAccuracy: true, timeout: NO_TIME_LIMIT_MS, maximumAge: 0 })
+      .catch((error: unknown) => {
+        throw new PositionError(positionFailure(error));
       });
-    } catch (error) {
-      throw new PositionError(positionFailure(error));
-    }
     const { latitude, longitude, accuracy } = fix.coords;
     return { latitude, longitude, accuracy, timestamp: fix.timestamp };
   }

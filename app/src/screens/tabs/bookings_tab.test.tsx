@@ -102,8 +102,10 @@ it('keeps the list in place during a pull to refresh, and reloads the dashboard 
   expect(screen.getByText('2 passengers')).toBeVisible();
   expect(screen.getByRole('button', { name: 'Seat 7, booked' })).toBeVisible();
   expect(screen.queryByLabelText('Loading')).toBeNull();
-  act(() => held.answer(jsonReply('{"success":true,"bookings":[{"seat_number":1}]}')));
-  await refreshed;
+  await act(async () => {
+    held.answer(jsonReply('{"success":true,"bookings":[{"seat_number":1}]}'));
+    await refreshed;
+  });
   expect(await screen.findByText('1 passengers')).toBeVisible();
 });
 
@@ -115,7 +117,7 @@ it('says loading failed, with no seat plan, when the first fetch fails; a pull t
   expect(screen.queryByText(/passengers$/)).toBeNull();
   expect(screen.queryAllByRole('button', { name: /^Seat/ })).toEqual([]);
   fake.http.on(BOOKINGS, '{"success":true,"bookings":[]}');
-  await pullToRefresh(container);
+  await act(() => pullToRefresh(container));
   expect(await screen.findByText('0 passengers')).toBeVisible();
   expect(screen.queryByText('Loading failed.')).toBeNull();
 });
