@@ -15,6 +15,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './screens/root/root.css';
+import './screens/theme/focus_ring.css';
 
 const APP_TITLE = 'Rovana Conductor';
 
