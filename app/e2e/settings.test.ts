@@ -93,6 +93,56 @@ test('sets the parked location from the browser position and saves it', async ({
     .toEqual([CAMPUS.latitude, CAMPUS.longitude]);
 });
 
+test('takes the tracking stream’s position for the parked location while tracking', async ({
+  page,
+  context,
+}) => {
+  // As a phone's browser was seen to do: while a watch runs, a single fix gets no position,
+  // only "position unavailable" after 10 s.
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const single = geolocation.getCurrentPosition.bind(geolocation);
+    const watch = geolocation.watchPosition.bind(geolocation);
+    const clear = geolocation.clearWatch.bind(geolocation);
+    const watches = new Set<number>();
+    geolocation.watchPosition = (...args) => {
+      const id = watch(...args);
+      watches.add(id);
+      return id;
+    };
+    geolocation.clearWatch = (id) => {
+      watches.delete(id);
+      clear(id);
+    };
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      if (watches.size === 0) return single(success, failure, options);
+      const unavailable = {
+        code: 2,
+        message: '',
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      } as const;
+      setTimeout(() => failure?.(unavailable), 10_000);
+    };
+  });
+  const bus = await loggedInOnCampus(page, context);
+  await page.getByRole('switch', { name: 'Bus On Way (Live Tracking)' }).click();
+  await expect.poll(() => backEnd.track(bus.busId).length, { timeout: 3000 }).toBe(1);
+  await openSettings(page);
+  await page.getByText('Set with My Current Location').click();
+  const save = page.locator('ion-button', { hasText: 'Save Location' });
+  await expect(save).not.toHaveAttribute('disabled', { timeout: 3000 });
+  await save.click();
+  await expect
+    .poll(() => [backEnd.bus(bus.busId)?.['default_lat'], backEnd.bus(bus.busId)?.['default_lng']])
+    .toEqual([CAMPUS.latitude, CAMPUS.longitude]);
+  // The map names its data's source, folded to a small button.
+  const attribution = page.locator('.settings-map .maplibregl-ctrl-attrib');
+  await expect(attribution).toHaveClass(/maplibregl-compact/);
+  await expect(attribution).toContainText('Rovana demo campus');
+});
+
 test('keeps the camera on the parked place when the provider style arrives during its move', async ({
   page,
   request,
@@ -267,7 +317,19 @@ test('logs out while tracking: the broadcast ends and back stays on the login', 
       reportsAfterLogout.push(request.postData() ?? '');
     }
   });
+  // Hold the stop report a while: the button shows that the log-out is at work meanwhile.
+  let release = () => {};
+  await page.route('**/update_bus_location.php', async (route) => {
+    if (route.request().postData()?.includes('stop') === true) {
+      await new Promise<void>((done) => (release = done));
+    }
+    await route.continue();
+  });
   await page.locator('ion-button', { hasText: 'Logout' }).click();
+  const working = page.locator('ion-button', { hasText: 'Logging out…' });
+  await expect(working).toHaveAttribute('disabled');
+  await screenshot(page, 'settings-logging-out');
+  release();
   await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
   await expect(page.getByText('Conductor Portal')).toHaveCount(0);
   // The stop report ended the broadcast on the back end.

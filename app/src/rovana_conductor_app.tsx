@@ -9,6 +9,8 @@ import { SplashScreen } from './screens/splash_screen';
 import type { SplashView } from './screens/splash_view';
 import { applyTheme } from './screens/theme/apply_theme';
 import { BRAND_THEME } from 'virtual:brand-theme';
+// The focus ring matters from the login on; the styles the splash needs come with the first chunk.
+import './screens/theme/focus_ring.css';
 
 const APP_TITLE = 'Rovana Conductor';
 

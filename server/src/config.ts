@@ -36,7 +36,16 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   /** Track points older than this are pruned in the background. */
   trackRetentionMs: number;
+  /** After SIGTERM, how long the requests in flight may take before the process exits anyway. */
+  stopTimeoutMs: number;
+  /** The least severe log level written (pino's names, or "silent"). */
+  logLevel: LogLevel;
+  /** Where the Prometheus figures are served; none unless METRICS_PORT is set. */
+  metrics: { port: number; host: string } | undefined;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A setting that cannot be used; the message names it. */
 export class ConfigError extends Error {
@@ -120,6 +129,23 @@ function trustProxy(env: Env): false | number | string[] {
   );
 }
 
+function logLevel(env: Env): LogLevel {
+  const text = setting(env, 'LOG_LEVEL') ?? 'info';
+  const level = LOG_LEVELS.find((name) => name === text);
+  if (level === undefined)
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return level;
+}
+
+/** METRICS_PORT turns the figures on; they stay on loopback unless METRICS_HOST says otherwise. */
+function metrics(env: Env): ServerConfig['metrics'] {
+  if (setting(env, 'METRICS_PORT') === undefined) return undefined;
+  return {
+    port: wholeNumber(env, 'METRICS_PORT', 0, 0, 65535),
+    host: setting(env, 'METRICS_HOST') ?? '127.0.0.1',
+  };
+}
+
 function staticDir(env: Env): string | undefined {
   const text = setting(env, 'STATIC_DIR');
   if (text === undefined) return undefined;
@@ -179,5 +205,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     requestTimeoutMs: requestTimeoutSeconds * SECOND_MS,
     headersTimeoutMs: headersTimeoutSeconds * SECOND_MS,
     trackRetentionMs: wholeNumber(env, 'TRACK_RETENTION_DAYS', 30, 1, 3650) * DAY_MS,
+    stopTimeoutMs: wholeNumber(env, 'STOP_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND_MS,
+    logLevel: logLevel(env),
+    metrics: metrics(env),
   };
 }

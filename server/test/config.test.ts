@@ -28,6 +28,9 @@ describe('settings', () => {
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       trackRetentionMs: 30 * 24 * 3_600_000,
+      stopTimeoutMs: 10_000,
+      logLevel: 'info',
+      metrics: undefined,
     });
     expect(DEFAULT_SQLITE_PATH).toBe(join(REPO_ROOT, 'data', 'rovana.sqlite'));
   });
@@ -63,6 +66,9 @@ describe('settings', () => {
       REQUEST_TIMEOUT_SECONDS: '20',
       HEADERS_TIMEOUT_SECONDS: '5',
       TRACK_RETENTION_DAYS: '7',
+      LOG_LEVEL: 'warn',
+      METRICS_PORT: '9100',
+      STOP_TIMEOUT_SECONDS: '25',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -81,10 +87,17 @@ describe('settings', () => {
       requestTimeoutMs: 20_000,
       headersTimeoutMs: 5_000,
       trackRetentionMs: 7 * 24 * 3_600_000,
+      logLevel: 'warn',
+      metrics: { port: 9100, host: '127.0.0.1' },
+      stopTimeoutMs: 25_000,
     });
     // "true" believes one proxy, the nearest: the client cannot add addresses of its own choice.
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(1);
     expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ METRICS_PORT: '0', METRICS_HOST: '::' }).metrics).toEqual({
+      port: 0,
+      host: '::',
+    });
   });
 
   it.each([
@@ -107,6 +120,9 @@ describe('settings', () => {
     ['SESSION_MAX_PER_CONDUCTOR', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['TRACK_RETENTION_DAYS', '0'],
+    ['LOG_LEVEL', 'verbose'],
+    ['METRICS_PORT', '65536'],
+    ['STOP_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

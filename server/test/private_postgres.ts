@@ -11,6 +11,9 @@ const run = promisify(execFile);
 export interface PrivatePostgres {
   url: string;
   restart: () => Promise<void>;
+  /** Stops the server and keeps its data, for `startAgain`. */
+  shutDown: () => Promise<void>;
+  startAgain: () => Promise<void>;
   stop: () => Promise<void>;
 }
 
@@ -55,6 +58,12 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     restart: async () => {
       await ctl('restart', '-m', 'fast');
+    },
+    shutDown: async () => {
+      await ctl('stop', '-m', 'fast');
+    },
+    startAgain: async () => {
+      await ctl('start');
     },
     stop: async () => {
       await ctl('stop', '-m', 'fast');

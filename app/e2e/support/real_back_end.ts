@@ -26,6 +26,7 @@ export class BackEnd {
     readonly url: string,
     private readonly _folder: string,
     private _process: ChildProcess,
+    private readonly _serverEnv: Readonly<Record<string, string>>,
   ) {}
 
   private static _env(folder: string): NodeJS.ProcessEnv {
@@ -33,7 +34,11 @@ export class BackEnd {
   }
 
   /** Starts the server on `port` (0: one the OS picks) and answers it with its address. */
-  private static _spawn(folder: string, port: string): Promise<[ChildProcess, string]> {
+  private static _spawn(
+    folder: string,
+    port: string,
+    env: Readonly<Record<string, string>>,
+  ): Promise<[ChildProcess, string]> {
     const child = spawn(process.execPath, [TSX, join(REPO, 'server', 'src', 'main.ts')], {
       cwd: REPO,
       env: {
@@ -41,6 +46,7 @@ export class BackEnd {
         PORT: port,
         HOST: '127.0.0.1',
         STATIC_DIR: join(folder, 'static'),
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -48,7 +54,7 @@ export class BackEnd {
       let output = '';
       const read = (chunk: Buffer) => {
         output += chunk.toString();
-        const found = /listening on (http:\/\/\S+)/.exec(output);
+        const found = /listening on (http:\/\/[^\s"]+)/.exec(output);
         if (found?.[1] !== undefined) done([child, found[1]]);
       };
       child.stdout.on('data', read);
@@ -57,12 +63,18 @@ export class BackEnd {
     });
   }
 
-  /** `settings` override the app's config.json, e.g. to point the maps at the stand-ins. */
-  static async start(settings: Readonly<Record<string, string>> = {}): Promise<BackEnd> {
+  /**
+   * `settings` override the app's config.json, e.g. to point the maps at the stand-ins; `env`
+   * adds back-end settings.
+   */
+  static async start(
+    settings: Readonly<Record<string, string>> = {},
+    env: Readonly<Record<string, string>> = {},
+  ): Promise<BackEnd> {
     const folder = mkdtempSync(join(tmpdir(), 'rovana-e2e-'));
     const staticDir = join(folder, 'static');
     cpSync(DIST, staticDir, { recursive: true });
-    const [child, url] = await BackEnd._spawn(folder, '0');
+    const [child, url] = await BackEnd._spawn(folder, '0', env);
     // The static files are read per request, so the config can follow the port.
     writeFileSync(
       join(staticDir, 'config.json'),
@@ -78,7 +90,7 @@ export class BackEnd {
         ...settings,
       }),
     );
-    return new BackEnd(url, folder, child);
+    return new BackEnd(url, folder, child, env);
   }
 
   /** Puts a file beside the web build, served at `/<name>`. */
@@ -166,7 +178,7 @@ export class BackEnd {
 
   /** Starts the paused server again, on its own address and with its data. */
   async resume(): Promise<void> {
-    [this._process] = await BackEnd._spawn(this._folder, new URL(this.url).port);
+    [this._process] = await BackEnd._spawn(this._folder, new URL(this.url).port, this._serverEnv);
   }
 
   async stop(): Promise<void> {

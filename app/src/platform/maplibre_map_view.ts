@@ -271,7 +271,9 @@ class MaplibreMapView implements MapView {
       zoom: options.camera.zoom,
       bearing: 0,
       pitch: 0,
-      attributionControl: false,
+      // The providers' terms ask for their attribution; compact, so that it costs a phone's map
+      // only a small button once folded.
+      attributionControl: { compact: true },
       // A marker that moves every 100 ms must not start a 300 ms fade each time: that would
       // redraw the map for most frames of a glide instead of once per move.
       fadeDuration: 0,

@@ -66,7 +66,13 @@ function SelectedTab(props: { state: DashboardScreenState }) {
   const { state } = props;
   switch (state.selectedIndex) {
     case BOOKINGS_TAB:
-      return <BookingsTab totalSeats={state.totalSeats} bus={state.bus} />;
+      return (
+        <BookingsTab
+          totalSeats={state.totalSeats}
+          bus={state.bus}
+          onRefresh={state._loadDashboard}
+        />
+      );
     case HISTORY_TAB:
       return <HistoryTab />;
     case SETTINGS_TAB:

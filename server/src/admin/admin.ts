@@ -28,7 +28,7 @@ import {
   type SessionsEnded,
 } from '../records/conductor_store';
 import type { Db } from '../storage/database';
-import { openDatabase } from '../storage/storage';
+import { backUpDatabase, BackupError, openDatabase } from '../storage/storage';
 import { DEMO_LOGIN, seedDemo } from './demo_seed';
 import { isBusy } from '../storage/write_errors';
 
@@ -47,7 +47,8 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   cancel-booking --id ID
   complete-trip --bus ID
   list
-  seed-demo`;
+  seed-demo
+  backup --to FILE   (a consistent copy of a running SQLite database)`;
 
 async function firstLineOfInput(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('Password: ');
@@ -237,6 +238,14 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
     },
   ],
   [
+    'backup',
+    async (_db, args) => {
+      const to = text(parseOptions(args, ['to']), 'to');
+      const { path, pages } = await backUpDatabase(loadDatabaseLocation(), to);
+      return [`Backed up the database to ${path} (${pages} pages)`];
+    },
+  ],
+  [
     'seed-demo',
     async (db, args) => {
       parseOptions(args, []);
@@ -251,7 +260,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ],
 ]);
 
-const KNOWN_FAILURES = [UsageError, ConfigError, BookingError, ConductorError];
+const KNOWN_FAILURES = [UsageError, ConfigError, BookingError, ConductorError, BackupError];
 
 function failureMessage(error: unknown): string {
   const known = KNOWN_FAILURES.some((kind) => error instanceof kind);

@@ -324,7 +324,9 @@ export async function schemaMigrator(db: Kysely<Database>, engine: Engine): Prom
 }
 
 /** Applies every migration not yet applied; several processes may start at once. */
-export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const { error } = await (await schemaMigrator(db, engine)).migrateToLatest();
+/** Brings the schema up to date; returns the names of the migrations it applied. */
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<string[]> {
+  const { error, results = [] } = await (await schemaMigrator(db, engine)).migrateToLatest();
   if (error !== undefined) throw error;
+  return results.filter((result) => result.status === 'Success').map((r) => r.migrationName);
 }

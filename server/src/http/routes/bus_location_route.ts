@@ -41,6 +41,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
       { busId: conductor.bus_id, conductorId: conductor.id, lat, lng },
       clock(),
     );
+    context.metrics.reports.inc();
     return { success: true, message: 'Location updated' };
   });
 }

@@ -16,7 +16,7 @@ import { failure, SESSION_COOKIE, type ServiceContext } from '../service_context
 const INVALID = failure('Invalid username or password.');
 
 export function loginRoute(app: FastifyInstance, context: ServiceContext): void {
-  const { config, clock } = context;
+  const { config, clock, metrics } = context;
   const { db } = context.storage;
   const limits = {
     windowMs: config.loginWindowMs,
@@ -60,12 +60,18 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
       { account, address: request.ip, device },
       clock(),
     );
-    if (claim === undefined) return tooMany;
+    if (claim === undefined) {
+      // The address, not the name: a name field sometimes holds a password typed in the wrong box.
+      request.log.warn({ ip: request.ip }, 'Login refused by the failure limits');
+      metrics.refusedLogins.inc({ reason: 'limits' });
+      return tooMany;
+    }
 
     const conductor = await findConductorByUsername(db, username);
     const matches = await verifyPassword(password, conductor?.password_hash ?? decoyHash);
     // A disabled conductor hears the same as a wrong password, which tells a guesser nothing.
     if (conductor === undefined || !matches || conductor.disabled !== 0) {
+      metrics.refusedLogins.inc({ reason: 'credentials' });
       await settleFailure(db, claim);
       return INVALID;
     }

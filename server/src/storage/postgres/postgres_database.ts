@@ -1,13 +1,14 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from '../database';
+import type { DatabaseEvents } from '../database_events';
 
 const PG_INT8 = 20;
 // Waiting longer than this for a connection means the database is gone: the request fails
 // rather than hangs.
 const PG_CONNECT_TIMEOUT_MS = 5000;
 
-function postgresPool(connectionString: string): pg.Pool {
+function postgresPool(connectionString: string, events: DatabaseEvents): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
     connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
@@ -20,15 +21,24 @@ function postgresPool(connectionString: string): pg.Pool {
   // A connection that breaks (the database restarts, a backend is terminated) must not end the
   // process. The pool's own listener covers idle connections only; one checked out by a query
   // needs its own. The query fails with the error, and the pool opens a new connection later.
+  let down = false;
   const lost = (error: Error): void => {
-    process.stderr.write(`Database connection lost: ${error.message}\n`);
+    down = true;
+    events.connectionLost(error);
   };
   pool.on('error', lost);
-  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    if (down) events.connectionRegained();
+    down = false;
+  });
   return pool;
 }
 
-export function openPostgres(connectionString: string): { db: Db; pool: pg.Pool } {
-  const pool = postgresPool(connectionString);
+export function openPostgres(
+  connectionString: string,
+  events: DatabaseEvents,
+): { db: Db; pool: pg.Pool } {
+  const pool = postgresPool(connectionString, events);
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
 }

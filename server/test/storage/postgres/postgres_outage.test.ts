@@ -71,4 +71,50 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL connections lost', () =>
       await cluster.stop();
     },
   );
+
+  it(
+    'the health check turns 503 while PostgreSQL is stopped, within its bound, and 200 once it is back',
+    { timeout: 60_000 },
+    async () => {
+      const cluster = await startPrivatePostgres();
+      const server = await startBackEnd({ DATABASE_URL: cluster.url });
+      const health = async (): Promise<{ status: number; ms: number }> => {
+        const started = Date.now();
+        const reply = await fetch(`${server.url}/healthz`);
+        return { status: reply.status, ms: Date.now() - started };
+      };
+      const until = async (status: number): Promise<number[]> => {
+        const times: number[] = [];
+        for (let tries = 0; tries < 100; tries++) {
+          const answer = await health();
+          if (answer.status === status) return [...times, answer.ms];
+          times.push(answer.ms);
+          await sleep(100);
+        }
+        throw new Error(`the health check never answered ${status}`);
+      };
+      expect((await health()).status).toBe(200);
+      await cluster.shutDown();
+      const whileDown = await until(503);
+      // Three answers while stopped: each within the one-second bound and some slack.
+      for (let n = 0; n < 3; n++) {
+        const answer = await health();
+        expect(answer.status).toBe(503);
+        whileDown.push(answer.ms);
+      }
+      expect(Math.max(...whileDown)).toBeLessThan(1500);
+      await cluster.startAgain();
+      await until(200);
+
+      server.child.kill();
+      const { stdout } = await server.done;
+      const messages = stdout
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      expect(messages).toContain('Health check failed');
+      expect(messages).toContain('Database connection regained');
+      await cluster.stop();
+    },
+  );
 });
