@@ -15,6 +15,17 @@ export interface LoadSpec {
   rate?: number;
   /** Connection i sends requests[i % length]. */
   requests: Array<{ cookie: string; body?: string }>;
+  /** The Accept-Encoding header sent; absent for none. */
+  acceptEncoding?: string;
+}
+
+function headersOf(spec: LoadSpec, cookie: string): Record<string, string> {
+  const accepted = spec.acceptEncoding;
+  return {
+    'content-type': 'application/json',
+    cookie,
+    ...(accepted === undefined ? {} : { 'accept-encoding': accepted }),
+  };
 }
 
 export interface LoadResult {
@@ -34,10 +45,7 @@ async function asFastAsAnswered(spec: LoadSpec): Promise<LoadResult> {
     setupClient: (client) => {
       const sent = spec.requests[next++ % spec.requests.length];
       if (sent === undefined) throw new Error('No requests to send.');
-      client.setHeadersAndBody(
-        { 'content-type': 'application/json', cookie: sent.cookie },
-        sent.body,
-      );
+      client.setHeadersAndBody(headersOf(spec, sent.cookie), sent.body);
     },
   });
   return {
@@ -67,7 +75,7 @@ async function paced(spec: LoadSpec, rate: number): Promise<LoadResult> {
         {
           method: spec.method,
           agent,
-          headers: { 'content-type': 'application/json', cookie: chosen?.cookie ?? '' },
+          headers: headersOf(spec, chosen?.cookie ?? ''),
         },
         (incoming) => {
           incoming.resume();

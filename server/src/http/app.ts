@@ -8,6 +8,7 @@ import { conductorActionsRoute } from './routes/conductor_actions_route';
 import { historyRoute } from './routes/history_route';
 import { loginRoute } from './routes/login_route';
 import { logoutRoute } from './routes/logout_route';
+import { compressReplies } from './compression';
 import { failure } from './service_context';
 import { serveWebBuild } from './web_build';
 import { startTrackPruning } from '../storage/track_retention';
@@ -80,6 +81,7 @@ export async function buildServer(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure('Not found')));
 
   await app.register(fastifyCookie);
+  await compressReplies(app);
   const context = { storage, config, clock: parts.clock ?? systemClock };
   const stopPruning = startTrackPruning(storage.db, config.trackRetentionMs, context.clock);
   app.addHook('preClose', async () => stopPruning());
