@@ -17,29 +17,30 @@ export function openBareFile(path: string): SQLite.Database {
 export interface Owner {
   id: number;
   bus_id: number | null;
-  created_ms: number;
-  last_seen_ms: number;
+  session_created_ms: number;
+  session_last_seen_ms: number;
 }
 
 const IDLE_MS = 14 * 24 * 3_600_000;
 const MAX_AGE_MS = 60 * 24 * 3_600_000;
 
-/** The conductor of the request's live session, looked up as the back end does. */
+/**
+ * The conductor of the request's live session, with the same checks as the back end's; `select`
+ * finds the session by the hash of its id and gives at least the columns of `Owner`.
+ */
 export function sessionLookup(
   file: SQLite.Database,
+  select: string,
 ): (cookie: string | undefined, now: number) => Owner | undefined {
-  const owner = file.prepare<[string], Owner>(
-    `SELECT c.id, c.bus_id, s.created_ms, s.last_seen_ms
-      FROM sessions s JOIN conductors c ON c.id = s.conductor_id WHERE s.id_hash = ?`,
-  );
+  const owner = file.prepare<[string], Owner>(select);
   return (cookie, now) => {
     const sessionId = /(?:^|;\s*)PHPSESSID=([^;]*)/.exec(cookie ?? '')?.[1];
     if (sessionId === undefined) return undefined;
     const found = owner.get(createHash('sha256').update(sessionId).digest('hex'));
     const live =
       found !== undefined &&
-      now - found.last_seen_ms < IDLE_MS &&
-      now - found.created_ms < MAX_AGE_MS;
+      now - found.session_last_seen_ms < IDLE_MS &&
+      now - found.session_created_ms < MAX_AGE_MS;
     return live ? found : undefined;
   };
 }

@@ -1,5 +1,5 @@
-// The reference for the dashboard read: bare node:http and better-sqlite3 doing the same session
-// lookup and dashboard query as the back end, and sending the same bytes, kept (with their
+// The reference for the dashboard read: bare node:http and better-sqlite3 running the back end's
+// own session lookup and dashboard query, and sending the same bytes, kept (with their
 // compressed copies) while the query's answer is unchanged.
 // Argument: the SQLite file. Prints the port it listens on.
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -8,7 +8,7 @@ import { busDashboardRow, savedRouteRow, SQL } from '../src/storage/hot_path_sto
 import { openBareFile, serveBare, sessionLookup } from './bare';
 
 const file = openBareFile(process.argv[2] ?? '');
-const owner = sessionLookup(file);
+const owner = sessionLookup(file, SQL.sessionOwner);
 const dashboard = file.prepare(SQL.busDashboard);
 const route = file.prepare(SQL.busRoute);
 

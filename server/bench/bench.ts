@@ -219,6 +219,7 @@ async function dashboardFigures(file: string, ours: string, sender: Sender): Pro
       url: `${origin}${path}`,
       method: 'GET' as const,
       connections: 10,
+      threads: 5,
       requests: [sender],
       ...(acceptEncoding === undefined ? {} : { acceptEncoding }),
     });

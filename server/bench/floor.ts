@@ -5,7 +5,11 @@
 import { openBareFile, serveBare, sessionLookup } from './bare';
 
 const file = openBareFile(process.argv[2] ?? '');
-const owner = sessionLookup(file);
+const owner = sessionLookup(
+  file,
+  `SELECT c.id, c.bus_id, s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms
+    FROM sessions s JOIN conductors c ON c.id = s.conductor_id WHERE s.id_hash = ?`,
+);
 const insertPoint = file.prepare(
   `INSERT INTO bus_locations (bus_id, conductor_id, lat, lng, recorded_at) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (bus_id, recorded_at) DO NOTHING`,

@@ -17,13 +17,21 @@ export interface LoadSpec {
   requests: Array<{ cookie: string; body?: string }>;
   /** The Accept-Encoding header sent; absent for none. */
   acceptEncoding?: string;
+  /**
+   * Threads that share the connections, each sending requests[0]. autocannon decodes every reply
+   * body as text, which on compressed bytes costs more than the server's work; spread, it keeps up.
+   */
+  threads?: number;
 }
 
-function headersOf(spec: LoadSpec, cookie: string): Record<string, string> {
+function headersOf(
+  spec: LoadSpec,
+  sent: { cookie: string; body?: string },
+): Record<string, string> {
   const accepted = spec.acceptEncoding;
   return {
-    'content-type': 'application/json',
-    cookie,
+    cookie: sent.cookie,
+    ...(sent.body === undefined ? {} : { 'content-type': 'application/json' }),
     ...(accepted === undefined ? {} : { 'accept-encoding': accepted }),
   };
 }
@@ -35,18 +43,31 @@ export interface LoadResult {
   failed: number;
 }
 
-async function asFastAsAnswered(spec: LoadSpec): Promise<LoadResult> {
+// A thread cannot be handed a function: the threads all send the first request.
+function sameForAll(spec: LoadSpec, threads: number): Partial<autocannon.Options> {
+  const [sent] = spec.requests;
+  if (sent === undefined) throw new Error('No requests to send.');
+  return { workers: threads, headers: headersOf(spec, sent), body: sent.body };
+}
+
+function eachItsOwn(spec: LoadSpec): Partial<autocannon.Options> {
   let next = 0;
+  return {
+    setupClient: (client) => {
+      const sent = spec.requests[next++ % spec.requests.length];
+      if (sent === undefined) throw new Error('No requests to send.');
+      client.setHeadersAndBody(headersOf(spec, sent), sent.body);
+    },
+  };
+}
+
+async function asFastAsAnswered(spec: LoadSpec): Promise<LoadResult> {
   const result = await autocannon({
     url: spec.url,
     method: spec.method,
     connections: spec.connections,
     duration: spec.seconds,
-    setupClient: (client) => {
-      const sent = spec.requests[next++ % spec.requests.length];
-      if (sent === undefined) throw new Error('No requests to send.');
-      client.setHeadersAndBody(headersOf(spec, sent.cookie), sent.body);
-    },
+    ...(spec.threads === undefined ? eachItsOwn(spec) : sameForAll(spec, spec.threads)),
   });
   return {
     perSecond: result.requests.average,
@@ -75,7 +96,7 @@ async function paced(spec: LoadSpec, rate: number): Promise<LoadResult> {
         {
           method: spec.method,
           agent,
-          headers: headersOf(spec, chosen?.cookie ?? ''),
+          headers: headersOf(spec, chosen ?? { cookie: '' }),
         },
         (incoming) => {
           incoming.resume();

@@ -30,6 +30,8 @@ export async function compressReplies(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     encodings: [...ENCODINGS],
     threshold: THRESHOLD_BYTES,
+    // Request bodies stay plain JSON, checked against the body limit as they arrive.
+    globalDecompression: false,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
 }

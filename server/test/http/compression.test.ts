@@ -1,4 +1,4 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addBooking } from '../../src/records/booking_store';
 import { saveRoute } from '../../src/records/bus_store';
@@ -110,5 +110,20 @@ describe('JSON replies', () => {
     expect(history.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(unpacked(history))).toMatchObject({ success: true });
     expect(unpacked(history)).toBe((await fetchRaw('/get_history.php')).bytes.toString());
+  });
+});
+
+describe('request bodies', () => {
+  it('are read as sent: a compressed body is refused, not unpacked', async () => {
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/conductor_login_api.php',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ username: 'alice', password: 'alice-pass-1' })),
+    });
+    expect([reply.statusCode, reply.json()]).toEqual([
+      400,
+      { success: false, message: 'The request body is not valid JSON.' },
+    ]);
   });
 });
