@@ -1,5 +1,6 @@
 // Throughput and latency of the hot endpoints, each against a reference measured in the same run,
-// interleaved round by round, medians over the rounds. Run: npm run bench -w server
+// interleaved round by round, medians over the rounds and the spread of the rounds. Run:
+// npm run bench -w server
 //   - location reports on SQLite against the floor (bare node:http + better-sqlite3), at 10 and
 //     50 connections, and the latency at a fixed 2,000 reports/s;
 //   - the dashboard read with a 5,000-point saved route against a bare node:http server doing the
@@ -83,11 +84,16 @@ function spread(values: number[], digits: number): string {
   return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 }
 
-/** Runs the subjects in turn, round after round; each one's rounds and medians, in order. */
+/**
+ * Runs the subjects in turn, round after round, every other round in the reverse order (so that
+ * neither always runs on the machine the other has just warmed); each one's rounds and medians.
+ */
 async function interleaved(subjects: Subject[]): Promise<Measured[]> {
   const results: LoadResult[][] = subjects.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, subject] of subjects.entries()) results[i]?.push(await load(subject.spec));
+    const turns = [...subjects.entries()];
+    if (round % 2 === 1) turns.reverse();
+    for (const [i, subject] of turns) results[i]?.push(await load(subject.spec));
   }
   return results.map((runs) => ({
     rounds: runs,
