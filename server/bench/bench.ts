@@ -1,11 +1,14 @@
 // Throughput and latency of the hot endpoints, each against a reference measured in the same run,
-// interleaved round by round, medians over the rounds. Run: npm run bench -w server
+// interleaved round by round, medians over the rounds and the spread of the rounds. Run:
+// npm run bench -w server
 //   - location reports on SQLite against the floor (bare node:http + better-sqlite3), at 10 and
 //     50 connections, and the latency at a fixed 2,000 reports/s;
-//   - the dashboard read with a 5,000-point saved route;
+//   - the dashboard read with a 5,000-point saved route against a bare node:http server doing the
+//     same session lookup and query and sending the same bytes, plain and compressed;
 //   - with TEST_DATABASE_URL: PostgreSQL with 1 and 2 processes, reports of 1 and of 50 buses.
 // Settings: BENCH_SECONDS per measurement (default 10), BENCH_ROUNDS (default 3).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -17,6 +20,8 @@ import { postgresDatabase } from '../test/support';
 import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';
 
+// What Chromium's fetch sends.
+const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? '10');
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? '3');
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
@@ -72,13 +77,28 @@ interface Subject {
   spec: Omit<LoadSpec, 'seconds'>;
 }
 
-/** Runs the subjects in turn, round after round; the median figures of each, in order. */
-async function interleaved(subjects: Subject[]): Promise<LoadResult[]> {
+/** A subject's rounds and their median figures. */
+interface Measured extends LoadResult {
+  rounds: LoadResult[];
+}
+
+function spread(values: number[], digits: number): string {
+  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+}
+
+/**
+ * Runs the subjects in turn, round after round, every other round in the reverse order (so that
+ * neither always runs on the machine the other has just warmed); each one's rounds and medians.
+ */
+async function interleaved(subjects: Subject[]): Promise<Measured[]> {
   const results: LoadResult[][] = subjects.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [i, subject] of subjects.entries()) results[i]?.push(await load(subject.spec));
+    const turns = [...subjects.entries()];
+    if (round % 2 === 1) turns.reverse();
+    for (const [i, subject] of turns) results[i]?.push(await load(subject.spec));
   }
   return results.map((runs) => ({
+    rounds: runs,
     perSecond: median(runs.map((r) => r.perSecond)),
     p50: median(runs.map((r) => r.p50)),
     p99: median(runs.map((r) => r.p99)),
@@ -86,10 +106,20 @@ async function interleaved(subjects: Subject[]): Promise<LoadResult[]> {
   }));
 }
 
-function row(name: string, result: LoadResult, note = ''): string {
+/** The median of the rounds' ratios, with their spread: each round against its own reference. */
+function ratio(measured: Measured, reference: Measured): string {
+  const ratios = measured.rounds.map((r, i) => r.perSecond / (reference.rounds[i]?.perSecond ?? 0));
+  return `ratio ${median(ratios).toFixed(2)} (rounds ${spread(ratios, 2)})`;
+}
+
+function row(name: string, result: Measured, note = ''): string {
   return [
     name.padEnd(46),
     result.perSecond.toFixed(0).padStart(8),
+    spread(
+      result.rounds.map((r) => r.perSecond),
+      0,
+    ).padStart(14),
     String(result.p50).padStart(7),
     String(result.p99).padStart(7),
     String(result.failed).padStart(7),
@@ -97,7 +127,7 @@ function row(name: string, result: LoadResult, note = ''): string {
   ].join('');
 }
 
-const HEADER = `${'measurement'.padEnd(46)}${'req/s'.padStart(8)}${'p50 ms'.padStart(7)}${'p99 ms'.padStart(7)}${'failed'.padStart(7)}`;
+const HEADER = `${'measurement'.padEnd(46)}${'req/s'.padStart(8)}${'rounds req/s'.padStart(14)}${'p50 ms'.padStart(7)}${'p99 ms'.padStart(7)}${'failed'.padStart(7)}`;
 
 async function preparedDatabase(
   location: DatabaseLocation,
@@ -147,13 +177,7 @@ async function sqliteFigures(scratch: string): Promise<void> {
     ]);
     if (f === undefined || o === undefined) throw new Error('A measurement is missing.');
     console.log(row(`floor, ${connections} connections`, f));
-    console.log(
-      row(
-        `back end, ${connections} connections`,
-        o,
-        `ratio ${(o.perSecond / f.perSecond).toFixed(2)}`,
-      ),
-    );
+    console.log(row(`back end, ${connections} connections`, o, ratio(o, f)));
   }
   const [floorPaced, paced] = await interleaved([
     { name: 'floor paced', spec: { ...reports(floor, floorSenders, 50), rate: 2000 } },
@@ -164,16 +188,57 @@ async function sqliteFigures(scratch: string): Promise<void> {
     console.log(row('back end, 2,000 reports/s', paced, 'p99 budget 20 ms'));
   }
 
-  const dashboardUrl = `${ours}/conductor_actions.php?action=get_dashboard_data`;
-  await checkSucceeds(dashboardUrl, 'GET', first);
-  const [dashboard] = await interleaved([
-    {
-      name: 'dashboard',
-      spec: { url: dashboardUrl, method: 'GET', connections: 10, requests: [first] },
-    },
-  ]);
-  if (dashboard !== undefined) {
-    console.log(row('dashboard, 5,000-point route, 10 connections', dashboard, 'budget 1,500/s'));
+  await dashboardFigures(oursFile, ours, first);
+}
+
+/** The reply's size on the wire, as sent to a client that accepts `acceptEncoding`. */
+function bytesSent(url: string, cookie: string, acceptEncoding?: string): Promise<number> {
+  const headers = {
+    cookie,
+    ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+  };
+  return new Promise((resolveSize, reject) => {
+    get(url, { headers }, (reply) => {
+      let size = 0;
+      reply.on('data', (chunk: Buffer) => (size += chunk.length));
+      reply.on('end', () => resolveSize(size));
+    }).on('error', reject);
+  });
+}
+
+async function dashboardFigures(file: string, ours: string, sender: Sender): Promise<void> {
+  const bare = `http://127.0.0.1:${await startChild('bare_dashboard.ts', [file], {})}`;
+  const path = '/conductor_actions.php?action=get_dashboard_data';
+  await checkSucceeds(`${ours}${path}`, 'GET', sender);
+  const texts = await Promise.all(
+    [bare, ours].map(async (origin) =>
+      (await fetch(`${origin}${path}`, { headers: { cookie: sender.cookie } })).text(),
+    ),
+  );
+  if (texts[0] !== texts[1]) throw new Error('The bare dashboard sends other bytes.');
+
+  console.log(`\nDashboard, 5,000-point route, 10 connections, ${SECONDS} s × ${ROUNDS} rounds`);
+  console.log(HEADER);
+  for (const [label, acceptEncoding] of [
+    ['not compressed', undefined],
+    ['as a browser accepts', BROWSER_ENCODINGS],
+  ] as const) {
+    const spec = (origin: string) => ({
+      url: `${origin}${path}`,
+      method: 'GET' as const,
+      connections: 10,
+      threads: 5,
+      requests: [sender],
+      ...(acceptEncoding === undefined ? {} : { acceptEncoding }),
+    });
+    const size = await bytesSent(`${ours}${path}`, sender.cookie, acceptEncoding);
+    const [b, o] = await interleaved([
+      { name: 'bare', spec: spec(bare) },
+      { name: 'back end', spec: spec(ours) },
+    ]);
+    if (b === undefined || o === undefined) throw new Error('A measurement is missing.');
+    console.log(row(`bare, ${label}`, b));
+    console.log(row(`back end, ${label} (${size.toLocaleString('en')} B)`, o, ratio(o, b)));
   }
 }
 
@@ -199,9 +264,7 @@ async function postgresFigures(baseUrl: string): Promise<void> {
       if (o === undefined || t === undefined) throw new Error('A measurement is missing.');
       const noun = buses === 1 ? 'bus' : 'buses';
       console.log(row(`1 process, ${buses} ${noun}`, o));
-      console.log(
-        row(`2 processes, ${buses} ${noun}`, t, `ratio ${(t.perSecond / o.perSecond).toFixed(2)}`),
-      );
+      console.log(row(`2 processes, ${buses} ${noun}`, t, ratio(t, o)));
     }
   } finally {
     for (const child of children.splice(0)) child.kill();

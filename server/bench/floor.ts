@@ -2,24 +2,12 @@
 // prepared statements, doing the same report (session and conductor lookup, the same checks, the
 // track point and the bus row) and committing each report on its own at synchronous=NORMAL.
 // Argument: the SQLite file. Prints the port it listens on.
-import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
-import SQLite from 'better-sqlite3';
+import { openBareFile, serveBare, sessionLookup } from './bare';
 
-const file = new SQLite(process.argv[2] ?? '');
-file.pragma('journal_mode = WAL');
-file.pragma('synchronous = NORMAL');
-file.pragma('foreign_keys = ON');
-file.pragma('busy_timeout = 5000');
-
-interface Owner {
-  id: number;
-  bus_id: number | null;
-  created_ms: number;
-  last_seen_ms: number;
-}
-const owner = file.prepare<[string], Owner>(
-  `SELECT c.id, c.bus_id, s.created_ms, s.last_seen_ms
+const file = openBareFile(process.argv[2] ?? '');
+const owner = sessionLookup(
+  file,
+  `SELECT c.id, c.bus_id, s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms
     FROM sessions s JOIN conductors c ON c.id = s.conductor_id WHERE s.id_hash = ?`,
 );
 const insertPoint = file.prepare(
@@ -36,25 +24,14 @@ const record = file.transaction(
   },
 );
 
-const IDLE_MS = 14 * 24 * 3_600_000;
-const MAX_AGE_MS = 60 * 24 * 3_600_000;
-
 function answer(success: boolean, message: string): string {
   return JSON.stringify({ success, message });
 }
 
 function report(cookie: string | undefined, text: string): string {
-  const sessionId = /(?:^|;\s*)PHPSESSID=([^;]*)/.exec(cookie ?? '')?.[1];
-  if (sessionId === undefined) return answer(false, 'Not authenticated');
-  const found = owner.get(createHash('sha256').update(sessionId).digest('hex'));
   const now = Date.now();
-  if (
-    found === undefined ||
-    now - found.last_seen_ms >= IDLE_MS ||
-    now - found.created_ms >= MAX_AGE_MS
-  ) {
-    return answer(false, 'Not authenticated');
-  }
+  const found = owner(cookie, now);
+  if (found === undefined) return answer(false, 'Not authenticated');
   if (found.bus_id === null) return answer(false, 'No bus');
   const body = JSON.parse(text) as Record<string, unknown>;
   const { lat, lng } = body;
@@ -69,7 +46,7 @@ function report(cookie: string | undefined, text: string): string {
   return answer(true, 'Location updated');
 }
 
-const server = createServer((request, response) => {
+serveBare((request, response) => {
   const chunks: Buffer[] = [];
   request.on('data', (chunk: Buffer) => chunks.push(chunk));
   request.on('end', () => {
@@ -82,10 +59,4 @@ const server = createServer((request, response) => {
     }
     response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(reply);
   });
-});
-// As long as Fastify's, so that a paced run's kept-alive sockets are not closed under it.
-server.keepAliveTimeout = 72_000;
-server.listen(0, '127.0.0.1', () => {
-  const address = server.address();
-  process.stdout.write(`${typeof address === 'object' && address !== null ? address.port : 0}\n`);
 });

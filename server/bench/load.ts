@@ -15,6 +15,25 @@ export interface LoadSpec {
   rate?: number;
   /** Connection i sends requests[i % length]. */
   requests: Array<{ cookie: string; body?: string }>;
+  /** The Accept-Encoding header sent; absent for none. */
+  acceptEncoding?: string;
+  /**
+   * Threads that share the connections, each sending requests[0]. autocannon decodes every reply
+   * body as text, which on compressed bytes costs more than the server's work; spread, it keeps up.
+   */
+  threads?: number;
+}
+
+function headersOf(
+  spec: LoadSpec,
+  sent: { cookie: string; body?: string },
+): Record<string, string> {
+  const accepted = spec.acceptEncoding;
+  return {
+    cookie: sent.cookie,
+    ...(sent.body === undefined ? {} : { 'content-type': 'application/json' }),
+    ...(accepted === undefined ? {} : { 'accept-encoding': accepted }),
+  };
 }
 
 export interface LoadResult {
@@ -24,21 +43,31 @@ export interface LoadResult {
   failed: number;
 }
 
-async function asFastAsAnswered(spec: LoadSpec): Promise<LoadResult> {
+// A thread cannot be handed a function: the threads all send the first request.
+function sameForAll(spec: LoadSpec, threads: number): Partial<autocannon.Options> {
+  const [sent] = spec.requests;
+  if (sent === undefined) throw new Error('No requests to send.');
+  return { workers: threads, headers: headersOf(spec, sent), body: sent.body };
+}
+
+function eachItsOwn(spec: LoadSpec): Partial<autocannon.Options> {
   let next = 0;
+  return {
+    setupClient: (client) => {
+      const sent = spec.requests[next++ % spec.requests.length];
+      if (sent === undefined) throw new Error('No requests to send.');
+      client.setHeadersAndBody(headersOf(spec, sent), sent.body);
+    },
+  };
+}
+
+async function asFastAsAnswered(spec: LoadSpec): Promise<LoadResult> {
   const result = await autocannon({
     url: spec.url,
     method: spec.method,
     connections: spec.connections,
     duration: spec.seconds,
-    setupClient: (client) => {
-      const sent = spec.requests[next++ % spec.requests.length];
-      if (sent === undefined) throw new Error('No requests to send.');
-      client.setHeadersAndBody(
-        { 'content-type': 'application/json', cookie: sent.cookie },
-        sent.body,
-      );
-    },
+    ...(spec.threads === undefined ? eachItsOwn(spec) : sameForAll(spec, spec.threads)),
   });
   return {
     perSecond: result.requests.average,
@@ -67,7 +96,7 @@ async function paced(spec: LoadSpec, rate: number): Promise<LoadResult> {
         {
           method: spec.method,
           agent,
-          headers: { 'content-type': 'application/json', cookie: chosen?.cookie ?? '' },
+          headers: headersOf(spec, chosen ?? { cookie: '' }),
         },
         (incoming) => {
           incoming.resume();

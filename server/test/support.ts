@@ -8,7 +8,7 @@ import { buildServer, type ServerParts } from '../src/http/app';
 import { listBuses } from '../src/records/bus_store';
 import { loadConfig, type DatabaseLocation, type ServerConfig } from '../src/config';
 import type { Db } from '../src/storage/database';
-import { openStorage } from '../src/storage/storage';
+import { openStorage, type Storage } from '../src/storage/storage';
 import { hashPassword } from '../src/sessions/passwords';
 
 export const START_MS = Date.parse('2025-03-03T08:00:00Z');
@@ -214,6 +214,29 @@ export async function seedFixture(db: Db): Promise<Fixture> {
     ])
     .execute();
   return { busA, busB, alice, bob, carol };
+}
+
+export interface SeededStorage {
+  storage: Storage;
+  location: DatabaseLocation;
+  fixture: Fixture;
+  close: () => Promise<void>;
+}
+
+/** Open storage on a fresh database seeded with the fixture, for tests below the routes. */
+export async function seededStorage(engine: 'sqlite' | 'postgres'): Promise<SeededStorage> {
+  const database = await freshDatabase(engine);
+  const storage = await openStorage(database.location);
+  const fixture = await seedFixture(storage.db);
+  return {
+    storage,
+    location: database.location,
+    fixture,
+    close: async () => {
+      await storage.db.destroy();
+      await database.remove();
+    },
+  };
 }
 
 export interface TestServer {

@@ -20,6 +20,7 @@ import { healthRoute } from './routes/health_route';
 import { historyRoute } from './routes/history_route';
 import { loginRoute } from './routes/login_route';
 import { logoutRoute } from './routes/logout_route';
+import { compressReplies } from './compression';
 import { failure } from './service_context';
 import { serveWebBuild } from './web_build';
 import { startTrackPruning } from '../storage/track_retention';
@@ -121,6 +122,7 @@ export async function buildServer(
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(failure('Not found')));
 
   await app.register(fastifyCookie);
+  await compressReplies(app);
   const clock = parts.clock ?? systemClock;
   const lifetimes = { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs };
   const metrics = createMetrics(storage, clock, lifetimes);

@@ -1,6 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
 import { relative, sep } from 'node:path';
-import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { contentSecurityPolicy } from './content_security_policy';
@@ -36,24 +35,20 @@ function policyReader(root: string): () => string {
 }
 
 /**
- * Serves the web build from `root`: compressed (br or gzip, as the browser accepts), hashed
- * assets cached for good, everything else revalidated, pages under the build's policy.
- * Registered in a context of its own, so that the API's replies are not compressed.
+ * Serves the web build from `root` (compressed as every reply is): hashed assets cached for
+ * good, everything else revalidated, pages under the build's policy.
  */
 export async function serveWebBuild(app: FastifyInstance, root: string): Promise<void> {
   const policy = policyReader(root);
-  await app.register(async (files) => {
-    await files.register(fastifyCompress, { encodings: ['br', 'gzip'] });
-    await files.register(fastifyStatic, {
-      root,
-      index: 'index.html',
-      cacheControl: false,
-      allowedPath: isServed,
-      setHeaders: (response, path) => {
-        const inBuild = relative(root, path).split(sep).join('/');
-        response.setHeader('cache-control', HASHED_ASSET.test(inBuild) ? FOREVER : REVALIDATE);
-        if (inBuild.endsWith('.html')) response.setHeader('content-security-policy', policy());
-      },
-    });
+  await app.register(fastifyStatic, {
+    root,
+    index: 'index.html',
+    cacheControl: false,
+    allowedPath: isServed,
+    setHeaders: (response, path) => {
+      const inBuild = relative(root, path).split(sep).join('/');
+      response.setHeader('cache-control', HASHED_ASSET.test(inBuild) ? FOREVER : REVALIDATE);
+      if (inBuild.endsWith('.html')) response.setHeader('content-security-policy', policy());
+    },
   });
 }

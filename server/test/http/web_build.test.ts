@@ -68,10 +68,4 @@ describe('the web build', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(PAGE);
   });
-
-  it('leaves the API replies uncompressed', async () => {
-    const reply = await fetchFile('/get_history.php', 'br, gzip');
-    expect(reply.headers['content-encoding']).toBeUndefined();
-    expect(reply.json()).toEqual({ success: false, message: 'Not authenticated' });
-  });
 });

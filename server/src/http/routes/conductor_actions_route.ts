@@ -8,6 +8,7 @@ import {
   setParkedLocation,
 } from '../../records/bus_store';
 import { DashboardReplies } from '../../records/dashboard_reply';
+import { sendKeptJson } from '../compression';
 import {
   bodyObject,
   coordinatesProblem,
@@ -128,7 +129,7 @@ export function conductorActionsRoute(app: FastifyInstance, context: ServiceCont
     if (action === 'get_dashboard_data') {
       const json = conductor.bus_id === null ? undefined : await dashboards.reply(conductor.bus_id);
       if (json === undefined) return { success: true, has_bus: false };
-      return reply.type('application/json; charset=utf-8').send(json);
+      return sendKeptJson(request, reply, json);
     }
     const run = action === undefined ? undefined : reads.get(action);
     if (run === undefined) return unknownAction(['get_dashboard_data', ...reads.keys()]);

@@ -25,11 +25,27 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-/** Commits groups of reports on a thread of its own, over a second connection to the file. */
+/** The writes of one event-loop turn, sent to the thread as one group and settled together. */
+class Batch implements Waiting {
+  readonly writes: GroupedWrite[] = [];
+  resolve!: () => void;
+  reject!: (error: Error) => void;
+  readonly settled = new Promise<void>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/**
+ * Commits groups of reports on a thread of its own, over a second connection to the file. What
+ * is written during one turn of the event loop crosses to the thread in one message (a message
+ * each costs about a tenth of the busy time under load), and shares its commit and its fate.
+ */
 export class SqliteWriter {
   private worker: Worker | undefined;
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
+  private batch: Batch | undefined;
 
   constructor(
     private readonly path: string,
@@ -37,15 +53,28 @@ export class SqliteWriter {
   ) {}
 
   write(writes: GroupedWrite[]): Promise<void> {
-    const id = this.nextId++;
-    const group: WriteGroup = { id, writes };
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.thread().postMessage(group);
-    });
+    if (this.batch === undefined) {
+      this.batch = new Batch();
+      // After this turn's I/O callbacks, so that the requests that arrived together go together.
+      setImmediate(() => this.send());
+    }
+    this.batch.writes.push(...writes);
+    return this.batch.settled;
+  }
+
+  private send(): void {
+    const batch = this.batch;
+    this.batch = undefined;
+    if (batch === undefined) return;
+    const group: WriteGroup = { id: this.nextId++, writes: batch.writes };
+    this.waiting.set(group.id, batch);
+    this.thread().postMessage(group);
   }
 
   async close(): Promise<void> {
+    // Writes not yet sent fail as those the thread holds do.
+    this.batch?.reject(new Error('The SQLite writer has stopped.'));
+    this.batch = undefined;
     const worker = this.worker;
     this.worker = undefined;
     await worker?.terminate();

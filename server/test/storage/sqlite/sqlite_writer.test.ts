@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { findBus } from '../../../src/records/bus_store';
+import { CommitFigures } from '../../../src/storage/commit_figures';
+import type { GroupedWrite } from '../../../src/storage/sqlite/sqlite_group_write';
+import { SqliteWriter } from '../../../src/storage/sqlite/sqlite_writer';
+import type { Db } from '../../../src/storage/database';
+import { seededStorage, type Fixture, type SeededStorage } from '../../support';
+
+let seeded: SeededStorage;
+let db: Db;
+let fixture: Fixture;
+let path: string;
+beforeEach(async () => {
+  seeded = await seededStorage('sqlite');
+  const { location } = seeded;
+  if (location.kind !== 'sqlite') throw new Error('expected a SQLite file');
+  path = location.path;
+  fixture = seeded.fixture;
+  db = seeded.storage.db;
+});
+afterEach(() => seeded.close());
+
+function report(busId: number, conductorId: number, lat: number, second: number): GroupedWrite {
+  const at = `2025-03-03 08:00:${String(second).padStart(2, '0')}`;
+  return { kind: 'position', position: { busId, conductorId, lat, lng: 79, at } };
+}
+
+it('commits the writes of one turn together, in the order they were made', async () => {
+  const { busA, busB, alice, bob } = fixture;
+  const writer = new SqliteWriter(path, new CommitFigures());
+  await Promise.all([
+    writer.write([report(busA, alice, 12.1, 1)]),
+    writer.write([report(busB, bob, 13.1, 1)]),
+    writer.write([report(busA, alice, 12.2, 2)]),
+  ]);
+  await writer.close();
+  expect((await findBus(db, busA))?.live_lat).toBe(12.2);
+  expect((await findBus(db, busB))?.live_lat).toBe(13.1);
+});
+
+it('fails the writes not yet sent when it is closed, and stores none of them', async () => {
+  const { busA, alice } = fixture;
+  const writer = new SqliteWriter(path, new CommitFigures());
+  await writer.write([report(busA, alice, 12.1, 1)]);
+  const pending = expect(writer.write([report(busA, alice, 12.2, 2)])).rejects.toThrow(
+    'The SQLite writer has stopped.',
+  );
+  await writer.close();
+  await pending;
+  expect((await findBus(db, busA))?.live_lat).toBe(12.1);
+});
