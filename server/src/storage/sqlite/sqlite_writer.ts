@@ -44,7 +44,7 @@ class Batch implements Waiting {
 export class SqliteWriter {
   private worker: Worker | undefined;
   private nextId = 0;
-  private readonly waiting = new Map<number, Waiting>();
+  private readonly waiting = new Map<number, Batch>();
   private batch: Batch | undefined;
 
   constructor(
@@ -85,8 +85,11 @@ export class SqliteWriter {
     const start = threadStart();
     const worker = new Worker(start.script, { eval: start.eval, workerData: { path: this.path } });
     worker.on('message', ({ ids, error, seconds }: WriteOutcome) => {
-      // Each group sent holds one write.
-      if (error === undefined) this.figures.record(ids.length, seconds);
+      if (error === undefined) {
+        // A commit holds every write of the batches it answers.
+        const size = ids.reduce((sum, id) => sum + (this.waiting.get(id)?.writes.length ?? 0), 0);
+        this.figures.record(size, seconds);
+      }
       for (const id of ids) {
         const waiting = this.waiting.get(id);
         this.waiting.delete(id);

@@ -27,13 +27,17 @@ function report(busId: number, conductorId: number, lat: number, second: number)
 
 it('commits the writes of one turn together, in the order they were made', async () => {
   const { busA, busB, alice, bob } = fixture;
-  const writer = new SqliteWriter(path, new CommitFigures());
+  const figures = new CommitFigures();
+  const groupSizes: number[] = [];
+  figures.listen((size) => groupSizes.push(size));
+  const writer = new SqliteWriter(path, figures);
   await Promise.all([
     writer.write([report(busA, alice, 12.1, 1)]),
     writer.write([report(busB, bob, 13.1, 1)]),
     writer.write([report(busA, alice, 12.2, 2)]),
   ]);
   await writer.close();
+  expect(groupSizes).toEqual([3]);
   expect((await findBus(db, busA))?.live_lat).toBe(12.2);
   expect((await findBus(db, busB))?.live_lat).toBe(13.1);
 });
