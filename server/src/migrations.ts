@@ -232,6 +232,17 @@ const routesApart: Migration = {
   },
 };
 
+/**
+ * The arrival time of the report or stop that set the bus's live state last, so that a report
+ * committed late (it waited for a lock or for another process) cannot undo a later stop or
+ * replace a newer position.
+ */
+const liveOrderedByArrival: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('buses').addColumn('live_arrived_ms', 'bigint').execute();
+  },
+};
+
 function schemaMigrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
@@ -241,6 +252,7 @@ function schemaMigrations(engine: Engine): MigrationProvider {
         '0003_conductor_disabled': conductorDisabled,
         '0004_track_per_second': trackPerSecond,
         '0005_routes_apart': routesApart,
+        '0006_live_ordered_by_arrival': liveOrderedByArrival,
       }),
   };
 }
