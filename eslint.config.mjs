@@ -19,6 +19,23 @@ const layer = (from, forbidden) => ({
   },
 });
 
+// The back end's layers depend one way only: admin/http -> records -> sessions -> storage -> the
+// shared files at the top of server/src; the storage engines know nothing of each other.
+const serverLayer = (files, forbidden) => ({
+  files: files.map((path) => `server/src/${path}`),
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: forbidden.map((name) => ({
+          group: [`**/${name}/*`, `**/${name}`],
+          message: `server/src/${files[0]} must not depend on ${name}/`,
+        })),
+      },
+    ],
+  },
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -53,4 +70,14 @@ export default tseslint.config(
   layer('services', ['screens', 'providers']),
   layer('map', ['screens', 'providers']),
   layer('providers', ['screens']),
+  serverLayer(['http/**/*.ts'], ['admin', 'sqlite', 'postgres']),
+  serverLayer(['records/**/*.ts'], ['admin', 'http', 'sqlite', 'postgres']),
+  serverLayer(['sessions/**/*.ts'], ['admin', 'http', 'records', 'sqlite', 'postgres']),
+  serverLayer(['storage/**/*.ts'], ['admin', 'http', 'records', 'sessions']),
+  serverLayer(['storage/sqlite/**/*.ts'], ['admin', 'http', 'records', 'sessions', 'postgres']),
+  serverLayer(['storage/postgres/**/*.ts'], ['admin', 'http', 'records', 'sessions', 'sqlite']),
+  serverLayer(
+    ['clock.ts', 'config.ts', 'usernames.ts'],
+    ['admin', 'http', 'records', 'sessions', 'storage'],
+  ),
 );

@@ -12,7 +12,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseLocation } from '../src/config';
-import { openDatabase } from '../src/database';
+import { openDatabase } from '../src/storage/storage';
 import { postgresDatabase } from '../test/support';
 import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';

@@ -1,5 +1,5 @@
-import { saveRoute } from '../src/bus_store';
-import type { Db } from '../src/database';
+import { saveRoute } from '../src/records/bus_store';
+import type { Db } from '../src/storage/database';
 import { seedBusesWithSessions } from '../test/reporters';
 
 /** What one benchmark connection sends. */

@@ -1,7 +1,7 @@
 // Runs the back end in BENCH_PROCESSES processes sharing one port (node:cluster), with the
 // settings from the environment. Prints the port once every process listens.
 import cluster from 'node:cluster';
-import { buildServer } from '../src/app';
+import { buildServer } from '../src/http/app';
 import { loadConfig } from '../src/config';
 
 if (cluster.isPrimary) {

@@ -1,5 +1,5 @@
-import type { Db } from '../src/database';
-import { startSession } from '../src/session_store';
+import type { Db } from '../src/storage/database';
+import { startSession } from '../src/sessions/session_store';
 
 /** A bus with a conductor of its own, who holds a live session. */
 export interface SeededBus {

@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildServer } from '../src/app';
-import { listBuses } from '../src/bus_store';
+import { buildServer } from '../src/http/app';
+import { listBuses } from '../src/records/bus_store';
 import { loadConfig, type DatabaseLocation, type ServerConfig } from '../src/config';
-import { openDatabase, type Db } from '../src/database';
-import { hashPassword } from '../src/passwords';
+import type { Db } from '../src/storage/database';
+import { openStorage } from '../src/storage/storage';
+import { hashPassword } from '../src/sessions/passwords';
 
 export const START_MS = Date.parse('2025-03-03T08:00:00Z');
 
@@ -229,10 +230,14 @@ export async function startTestServer(
   changes: Partial<ServerConfig> = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(engine);
-  const db = await openDatabase(database.location);
+  const storage = await openStorage(database.location);
+  const { db } = storage;
   const fixture = await seedFixture(db);
   const clock = new TestClock();
-  const app = await buildServer(testConfig(database.location, changes), { db, clock: clock.now });
+  const app = await buildServer(testConfig(database.location, changes), {
+    storage,
+    clock: clock.now,
+  });
   return {
     app,
     db,

@@ -76,7 +76,7 @@ export class BackEnd {
     return new Promise((done, fail) => {
       const child = execFile(
         process.execPath,
-        [TSX, join(REPO, 'server', 'src', 'admin.ts'), ...args],
+        [TSX, join(REPO, 'server', 'src', 'admin', 'admin.ts'), ...args],
         { cwd: REPO, env: BackEnd._env(this._folder) },
         (error, stdout, stderr) =>
           error ? fail(new Error(`${error.message}${stderr}`)) : done(stdout),

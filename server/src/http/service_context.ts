@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import type { Clock } from '../clock';
+import type { ServerConfig } from '../config';
+import type { Conductor } from '../records/conductor_store';
+import type { Storage } from '../storage/storage';
+import { liveSessionOwner } from '../sessions/session_store';
+
+/** What every route needs: the storage, the settings and the time. */
+export interface ServiceContext {
+  storage: Storage;
+  config: ServerConfig;
+  clock: Clock;
+}
+
+export const SESSION_COOKIE = 'PHPSESSID';
+
+/** A failed request as the app reads it: HTTP 200 with "success" false and a message. */
+export function failure(message: string): { success: false; message: string } {
+  return { success: false, message };
+}
+
+export const NOT_AUTHENTICATED = failure('Not authenticated');
+export const NO_BUS = failure('No bus is assigned to your account.');
+
+/** The conductor whose live session the request carries, if any. */
+export async function sessionOwner(
+  context: ServiceContext,
+  request: FastifyRequest,
+): Promise<Conductor | undefined> {
+  const sessionId = request.cookies[SESSION_COOKIE];
+  if (sessionId === undefined || sessionId === '') return undefined;
+  const lifetimes = {
+    idleMs: context.config.sessionIdleMs,
+    maxAgeMs: context.config.sessionMaxAgeMs,
+  };
+  return liveSessionOwner(context.storage.hotPaths, sessionId, lifetimes, context.clock());
+}

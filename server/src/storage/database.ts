@@ -1,0 +1,94 @@
+import type { Generated, Kysely } from 'kysely';
+
+/** Flags are stored as integers 1/0 on both engines, so that the queries are the same. */
+type Flag = number;
+
+export interface BusTable {
+  id: Generated<number>;
+  bus_name: string;
+  route: string;
+  total_seats: number;
+  booking_open: Generated<Flag>;
+  departure_time: string | null;
+  end_lat: number | null;
+  end_lng: number | null;
+  default_lat: number | null;
+  default_lng: number | null;
+  is_live: Generated<Flag>;
+  live_lat: number | null;
+  live_lng: number | null;
+  live_at: string | null;
+  /** When the report or stop that set `is_live` last arrived (ms since the epoch). */
+  live_arrived_ms: number | null;
+}
+
+/** A bus's saved route, apart from the bus row that every position report rewrites. */
+export interface BusRouteTable {
+  bus_id: number;
+  /** The route as the app sent it, in JSON text. */
+  route_path: string;
+  /** Grows at every save, so that a copy of the route can be checked without reading it. */
+  version: number;
+}
+
+export interface ConductorTable {
+  id: Generated<number>;
+  username: string;
+  /** The username folded for comparison: unique, so names differing only in case clash. */
+  username_key: string;
+  name: string;
+  password_hash: string;
+  bus_id: number | null;
+  /** A disabled conductor cannot log in and holds no sessions. */
+  disabled: Generated<Flag>;
+}
+
+export interface BookingTable {
+  id: Generated<number>;
+  bus_id: number;
+  seat_number: number;
+  student_name: string;
+  phone: string | null;
+  drop_address: string | null;
+  drop_lat: number | null;
+  drop_lng: number | null;
+  created_at: string;
+  trip_completed: Generated<Flag>;
+  cancelled: Generated<Flag>;
+}
+
+export interface BusLocationTable {
+  id: Generated<number>;
+  bus_id: number;
+  conductor_id: number;
+  lat: number;
+  lng: number;
+  recorded_at: string;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the session id: a copy of the database gives no usable session. */
+  id_hash: string;
+  conductor_id: number;
+  created_ms: number;
+  last_seen_ms: number;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  account: string;
+  address: string;
+  failed_ms: number;
+}
+
+export interface Database {
+  buses: BusTable;
+  bus_routes: BusRouteTable;
+  conductors: ConductorTable;
+  bookings: BookingTable;
+  bus_locations: BusLocationTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+}
+
+export type Db = Kysely<Database>;

@@ -1,0 +1,276 @@
+import {
+  Migrator,
+  sql,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
+
+import type { Database } from './database';
+import { usernameKey } from '../usernames';
+
+type Engine = 'sqlite' | 'postgres';
+
+// The schema is created through Kysely's builder, so that one set of migrations serves both
+// engines; only the auto-numbered key differs.
+function withId<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  engine: Engine,
+): CreateTableBuilder<T, 'id'> {
+  return engine === 'sqlite'
+    ? table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    : table.addColumn('id', 'serial', (col) => col.primaryKey());
+}
+
+function initialSchema(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('buses'), engine)
+        .addColumn('bus_name', 'text', (col) => col.notNull())
+        .addColumn('route', 'text', (col) => col.notNull())
+        .addColumn('total_seats', 'integer', (col) => col.notNull())
+        .addColumn('booking_open', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('departure_time', 'text')
+        .addColumn('end_lat', 'double precision')
+        .addColumn('end_lng', 'double precision')
+        .addColumn('default_lat', 'double precision')
+        .addColumn('default_lng', 'double precision')
+        .addColumn('route_path', 'text')
+        .addColumn('is_live', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('live_lat', 'double precision')
+        .addColumn('live_lng', 'double precision')
+        .addColumn('live_at', 'text')
+        .execute();
+
+      await withId(db.schema.createTable('conductors'), engine)
+        .addColumn('username', 'text', (col) => col.notNull().unique())
+        .addColumn('name', 'text', (col) => col.notNull())
+        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('bus_id', 'integer', (col) => col.references('buses.id').onDelete('set null'))
+        .execute();
+
+      await withId(db.schema.createTable('bookings'), engine)
+        .addColumn('bus_id', 'integer', (col) =>
+          col.notNull().references('buses.id').onDelete('cascade'),
+        )
+        .addColumn('seat_number', 'integer', (col) => col.notNull())
+        .addColumn('student_name', 'text', (col) => col.notNull())
+        .addColumn('phone', 'text')
+        .addColumn('drop_address', 'text')
+        .addColumn('drop_lat', 'double precision')
+        .addColumn('drop_lng', 'double precision')
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('trip_completed', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('cancelled', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+      // One active booking per seat.
+      await db.schema
+        .createIndex('bookings_active_seat')
+        .unique()
+        .on('bookings')
+        .columns(['bus_id', 'seat_number'])
+        .where(sql<boolean>`trip_completed = 0 AND cancelled = 0`)
+        .execute();
+      await db.schema
+        .createIndex('bookings_bus_created')
+        .on('bookings')
+        .columns(['bus_id', 'created_at'])
+        .execute();
+
+      await withId(db.schema.createTable('bus_locations'), engine)
+        .addColumn('bus_id', 'integer', (col) =>
+          col.notNull().references('buses.id').onDelete('cascade'),
+        )
+        .addColumn('conductor_id', 'integer', (col) =>
+          col.notNull().references('conductors.id').onDelete('cascade'),
+        )
+        .addColumn('lat', 'double precision', (col) => col.notNull())
+        .addColumn('lng', 'double precision', (col) => col.notNull())
+        .addColumn('recorded_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('bus_locations_bus')
+        .on('bus_locations')
+        .columns(['bus_id', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id_hash', 'text', (col) => col.primaryKey())
+        .addColumn('conductor_id', 'integer', (col) =>
+          col.notNull().references('conductors.id').onDelete('cascade'),
+        )
+        .addColumn('created_ms', 'bigint', (col) => col.notNull())
+        .addColumn('last_seen_ms', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sessions_conductor')
+        .on('sessions')
+        .column('conductor_id')
+        .execute();
+
+      await withId(db.schema.createTable('login_failures'), engine)
+        .addColumn('account', 'text', (col) => col.notNull())
+        .addColumn('address', 'text', (col) => col.notNull())
+        .addColumn('failed_ms', 'bigint', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('login_failures_account')
+        .on('login_failures')
+        .columns(['account', 'failed_ms'])
+        .execute();
+      await db.schema
+        .createIndex('login_failures_address')
+        .on('login_failures')
+        .columns(['address', 'failed_ms'])
+        .execute();
+    },
+  };
+}
+
+interface ConductorNames {
+  conductors: { id: number; username: string; username_key: string };
+}
+
+/**
+ * Usernames become unique regardless of letter case. Where existing names clash, the oldest
+ * account keeps its name and each later one is renamed "<name>-<id>" (said on standard error),
+ * so that no account is lost or merged and nobody logs in to another's account.
+ */
+const caseInsensitiveUsernames: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('conductors')
+      .addColumn('username_key', 'text', (col) => col.notNull().defaultTo(''))
+      .execute();
+    const names = db as unknown as Kysely<ConductorNames>;
+    const conductors = await names
+      .selectFrom('conductors')
+      .select(['id', 'username'])
+      .orderBy('id')
+      .execute();
+    // A new name must not clash with any name, including ones not yet reached.
+    const existing = new Set(conductors.map(({ username }) => usernameKey(username)));
+    const kept = new Set<string>();
+    const free = (name: string): boolean =>
+      !existing.has(usernameKey(name)) && !kept.has(usernameKey(name));
+    const newName = (username: string, id: number): string => {
+      let name = `${username}-${id}`;
+      for (let n = 2; !free(name); n += 1) name = `${username}-${id}-${n}`;
+      return name;
+    };
+    for (const { id, username } of conductors) {
+      const name = kept.has(usernameKey(username)) ? newName(username, id) : username;
+      if (name !== username) {
+        process.stderr.write(
+          `Conductor ${id} renamed from "${username}" to "${name}": usernames are now unique ` +
+            'regardless of letter case.\n',
+        );
+      }
+      kept.add(usernameKey(name));
+      await names
+        .updateTable('conductors')
+        .set({ username: name, username_key: usernameKey(name) })
+        .where('id', '=', id)
+        .execute();
+    }
+    await db.schema
+      .createIndex('conductors_username_folded')
+      .unique()
+      .on('conductors')
+      .column('username_key')
+      .execute();
+  },
+};
+
+const conductorDisabled: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('conductors')
+      .addColumn('disabled', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
+/** At most one stored track point per bus and second, and an index for pruning old points. */
+const trackPerSecond: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`DELETE FROM bus_locations WHERE id NOT IN
+      (SELECT MIN(id) FROM bus_locations GROUP BY bus_id, recorded_at)`.execute(db);
+    await db.schema
+      .createIndex('bus_locations_bus_second')
+      .unique()
+      .on('bus_locations')
+      .columns(['bus_id', 'recorded_at'])
+      .execute();
+    await db.schema
+      .createIndex('bus_locations_recorded')
+      .on('bus_locations')
+      .column('recorded_at')
+      .execute();
+  },
+};
+
+/**
+ * The saved route moves to a table of its own: SQLite rewrites a whole row at every update, and
+ * the bus row is updated at every position report.
+ */
+const routesApart: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('bus_routes')
+      .addColumn('bus_id', 'integer', (col) =>
+        col.primaryKey().references('buses.id').onDelete('cascade'),
+      )
+      .addColumn('route_path', 'text', (col) => col.notNull())
+      .addColumn('version', 'integer', (col) => col.notNull())
+      .execute();
+    await sql`INSERT INTO bus_routes (bus_id, route_path, version)
+      SELECT id, route_path, 1 FROM buses WHERE route_path IS NOT NULL`.execute(db);
+    await db.schema.alterTable('buses').dropColumn('route_path').execute();
+  },
+};
+
+/**
+ * The arrival time of the report or stop that set the bus's live state last, so that a report
+ * committed late (it waited for a lock or for another process) cannot undo a later stop or
+ * replace a newer position.
+ */
+const liveOrderedByArrival: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('buses').addColumn('live_arrived_ms', 'bigint').execute();
+  },
+};
+
+function schemaMigrations(engine: Engine): MigrationProvider {
+  return {
+    getMigrations: () =>
+      Promise.resolve({
+        '0001_initial_schema': initialSchema(engine),
+        '0002_case_insensitive_usernames': caseInsensitiveUsernames,
+        '0003_conductor_disabled': conductorDisabled,
+        '0004_track_per_second': trackPerSecond,
+        '0005_routes_apart': routesApart,
+        '0006_live_ordered_by_arrival': liveOrderedByArrival,
+      }),
+  };
+}
+
+/**
+ * The migrator of this database. On PostgreSQL its bookkeeping tables live in the schema the
+ * connection works in: left unnamed, Kysely takes them for present when any other schema of the
+ * database has them, and the migration fails.
+ */
+export async function schemaMigrator(db: Kysely<Database>, engine: Engine): Promise<Migrator> {
+  const provider = schemaMigrations(engine);
+  if (engine === 'sqlite') return new Migrator({ db, provider });
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return new Migrator({ db, provider, migrationTableSchema: rows[0]?.schema });
+}
+
+/** Applies every migration not yet applied; several processes may start at once. */
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const { error } = await (await schemaMigrator(db, engine)).migrateToLatest();
+  if (error !== undefined) throw error;
+}

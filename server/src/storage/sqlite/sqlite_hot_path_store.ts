@@ -1,0 +1,65 @@
+import { GroupCommit } from '../group_commit';
+import {
+  busDashboardRow,
+  savedRouteRow,
+  sessionOwnerRow,
+  SQL,
+  type HotPathStore,
+} from '../hot_path_store';
+import { groupWriter, type GroupedWrite } from './sqlite_group_write';
+import type { SqliteConnection } from './sqlite_database';
+import { SqliteWriter } from './sqlite_writer';
+
+/** An in-memory database has no second connection and no disk to wait for: commit here. */
+function commitOnThisConnection(engine: SqliteConnection): (write: GroupedWrite) => Promise<void> {
+  const writeGroup = groupWriter(engine.file);
+  const writes = new GroupCommit<GroupedWrite>(async (group) => {
+    await engine.transactionsEnded();
+    writeGroup(group);
+  });
+  return (write) => writes.add(write);
+}
+
+// The writer thread merges the writes that queue while it commits, so each is sent at once.
+function commitOnWriterThread(engine: SqliteConnection): (write: GroupedWrite) => Promise<void> {
+  const writer = new SqliteWriter(engine.path);
+  engine.onDestroy(() => writer.close());
+  return (write) => writer.write([write]);
+}
+
+/**
+ * Prepared statements for the reads, on Kysely's own connection: each call first waits until
+ * Kysely holds no transaction open, then runs synchronously, so nothing interleaves with it.
+ * Reports and sessions' last-seen times are committed in groups (one transaction and one sync to
+ * disk per group) by a writer thread, while this thread goes on serving requests.
+ */
+export function sqliteHotPathStore(engine: SqliteConnection): HotPathStore {
+  const { file, transactionsEnded } = engine;
+  const sessionOwner = file.prepare(SQL.sessionOwner);
+  const endSession = file.prepare(SQL.endSession);
+  const busDashboard = file.prepare(SQL.busDashboard);
+  const busRoute = file.prepare(SQL.busRoute);
+  const commit =
+    engine.path === ':memory:' ? commitOnThisConnection(engine) : commitOnWriterThread(engine);
+
+  return {
+    async sessionOwner(idHash) {
+      await transactionsEnded();
+      return sessionOwnerRow(sessionOwner.get(idHash));
+    },
+    async endSession(idHash) {
+      await transactionsEnded();
+      endSession.run(idHash);
+    },
+    touchSession: (idHash, nowMs) => commit({ kind: 'session seen', idHash, nowMs }),
+    recordPosition: (position) => commit({ kind: 'position', position }),
+    async busDashboard(busId) {
+      await transactionsEnded();
+      return busDashboardRow(busDashboard.get(busId));
+    },
+    async busRoute(busId) {
+      await transactionsEnded();
+      return savedRouteRow(busRoute.get(busId));
+    },
+  };
+}

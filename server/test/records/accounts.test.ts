@@ -1,0 +1,157 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ConductorError,
+  createConductor,
+  endSessionsOf,
+  setConductorDisabled,
+  setConductorPassword,
+} from '../../src/records/conductor_store';
+import type { Database } from '../../src/storage/database';
+import { migrateToLatest, schemaMigrator } from '../../src/storage/migrations';
+import {
+  dashboard,
+  freshDatabase,
+  login,
+  post,
+  startTestServer,
+  testEngines,
+  type TestServer,
+} from '../support';
+
+const ENGINES = testEngines();
+
+const NOT_AUTHENTICATED = { success: false, message: 'Not authenticated' };
+const INVALID = { success: false, message: 'Invalid username or password.' };
+const LOGOUT = 'conductor_logout_api.php';
+
+describe.each(ENGINES)('accounts on %s', (engine, available) => {
+  const test = available ? it : it.skip;
+  let server: TestServer;
+  beforeEach(async () => {
+    if (available) server = await startTestServer(engine, { sessionMaxPerConductor: 3 });
+  });
+  afterEach(async () => {
+    if (available) await server.close();
+  });
+
+  test('log-out ends the calling session only, and answers alike for any id', async () => {
+    const session = await login(server.app, 'alice');
+    const otherPhone = await login(server.app, 'alice');
+    expect((await post(server.app, LOGOUT, {}, session)).json).toEqual({ success: true });
+    expect(await dashboard(server.app, session)).toEqual(NOT_AUTHENTICATED);
+    expect(await dashboard(server.app, otherPhone)).toMatchObject({ success: true });
+    for (const id of [session, 'never-issued', "x' OR '1'='1", undefined]) {
+      const { status, json } = await post(server.app, LOGOUT, {}, id);
+      expect([status, json]).toEqual([200, { success: true }]);
+    }
+  });
+
+  test('a conductor holds at most the newest sessions; the oldest end first', async () => {
+    const sessions: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      sessions.push(await login(server.app, 'alice'));
+      server.clock.advance(1000);
+    }
+    const live = await Promise.all(
+      sessions.map(async (id) => (await dashboard(server.app, id))['success'] === true),
+    );
+    expect(live).toEqual([false, false, true, true, true]);
+    expect((await dashboard(server.app, await login(server.app, 'bob')))['success']).toBe(true);
+  });
+
+  test('disabling refuses the login and ends the sessions; enabling lets them back', async () => {
+    const { alice } = server.fixture;
+    const session = await login(server.app, 'alice');
+    expect((await setConductorDisabled(server.db, alice, true)).endedSessions).toBe(1);
+    expect(await dashboard(server.app, session)).toEqual(NOT_AUTHENTICATED);
+    const refused = await post(server.app, 'conductor_login_api.php', {
+      username: 'alice',
+      password: 'alice-pass-1',
+    });
+    expect(refused.json).toEqual(INVALID);
+    await setConductorDisabled(server.db, alice, false);
+    expect(await dashboard(server.app, await login(server.app, 'alice'))).toMatchObject({
+      success: true,
+    });
+  });
+
+  test('a new password ends every session; the old one no longer logs in', async () => {
+    const { alice, bob } = server.fixture;
+    const sessions = [await login(server.app, 'alice'), await login(server.app, 'alice')];
+    const bobSession = await login(server.app, 'bob');
+    await expect(setConductorPassword(server.db, alice, 'short')).rejects.toThrow(
+      'The password must be at least 8 characters.',
+    );
+    expect((await setConductorPassword(server.db, alice, 'a new pass')).endedSessions).toBe(2);
+    for (const id of sessions) expect(await dashboard(server.app, id)).toEqual(NOT_AUTHENTICATED);
+    expect(await dashboard(server.app, bobSession)).toMatchObject({ success: true });
+    const old = { username: 'alice', password: 'alice-pass-1' };
+    expect((await post(server.app, 'conductor_login_api.php', old)).json).toEqual(INVALID);
+    const fresh = { username: 'alice', password: 'a new pass' };
+    expect((await post(server.app, 'conductor_login_api.php', fresh)).json['success']).toBe(true);
+    expect((await endSessionsOf(server.db, bob)).endedSessions).toBe(1);
+    await expect(endSessionsOf(server.db, 999)).rejects.toThrow(
+      'There is no conductor with id 999.',
+    );
+  });
+
+  test('usernames are unique regardless of letter case', async () => {
+    const conductor = { name: 'A', password: 'long enough' };
+    for (const username of ['ALICE', 'Alice', 'alice']) {
+      await expect(createConductor(server.db, { ...conductor, username })).rejects.toThrow(
+        new ConductorError(`The username "${username}" is already taken.`),
+      );
+    }
+    await expect(
+      createConductor(server.db, { ...conductor, username: 'dave', password: 'seven77' }),
+    ).rejects.toThrow('The password must be at least 8 characters.');
+    const made = await Promise.allSettled(
+      [1, 2].map(() => createConductor(server.db, { ...conductor, username: 'Erin' })),
+    );
+    expect(made.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+  });
+
+  test('the migration renames later names that clash in case, keeping every account', async () => {
+    const database = await freshDatabase(engine);
+    const { location } = database;
+    const db = new Kysely<Database>({
+      dialect:
+        location.kind === 'sqlite'
+          ? new SqliteDialect({ database: new SQLite(location.path) })
+          : new PostgresDialect({
+              pool: new pg.Pool({ connectionString: location.connectionString }),
+            }),
+    });
+    try {
+      // A database made before the change, with names that clash.
+      const migrator = await schemaMigrator(db, engine);
+      expect((await migrator.migrateTo('0001_initial_schema')).error).toBeUndefined();
+      for (const username of ['sam', 'Sam', 'SAM', 'Sam-2', 'tom']) {
+        await sql`insert into conductors (username, name, password_hash) values (${username}, ${username}, 'x')`.execute(
+          db,
+        );
+      }
+      await migrateToLatest(db, engine);
+      const rows = await db
+        .selectFrom('conductors')
+        .select(['id', 'username', 'username_key', 'disabled'])
+        .orderBy('id')
+        .execute();
+      expect(rows.map((row) => row.username)).toEqual(['sam', 'Sam-2-2', 'SAM-3', 'Sam-2', 'tom']);
+      expect(rows.map((row) => row.username_key)).toEqual([
+        'sam',
+        'sam-2-2',
+        'sam-3',
+        'sam-2',
+        'tom',
+      ]);
+      expect(rows.every((row) => row.disabled === 0)).toBe(true);
+    } finally {
+      await db.destroy();
+      await database.remove();
+    }
+  });
+});
