@@ -26,6 +26,8 @@ describe('settings', () => {
       routeMaxPoints: 5000,
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
+      databaseTimeoutMs: 5_000,
+      responseTimeoutMs: 10_000,
       trackRetentionMs: 30 * 24 * 3_600_000,
     });
     expect(DEFAULT_SQLITE_PATH).toBe(join(REPO_ROOT, 'data', 'rovana.sqlite'));
@@ -60,6 +62,8 @@ describe('settings', () => {
       ROUTE_MAX_POINTS: '200',
       REQUEST_TIMEOUT_SECONDS: '20',
       HEADERS_TIMEOUT_SECONDS: '5',
+      DATABASE_TIMEOUT_SECONDS: '2',
+      RESPONSE_TIMEOUT_SECONDS: '4',
       TRACK_RETENTION_DAYS: '7',
     });
     expect(config).toMatchObject({
@@ -77,6 +81,8 @@ describe('settings', () => {
       routeMaxPoints: 200,
       requestTimeoutMs: 20_000,
       headersTimeoutMs: 5_000,
+      databaseTimeoutMs: 2_000,
+      responseTimeoutMs: 4_000,
       trackRetentionMs: 7 * 24 * 3_600_000,
     });
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
@@ -98,6 +104,8 @@ describe('settings', () => {
     ['ROUTE_MAX_POINTS', '1'],
     ['SESSION_MAX_PER_CONDUCTOR', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['DATABASE_TIMEOUT_SECONDS', '0'],
+    ['RESPONSE_TIMEOUT_SECONDS', '1.5'],
     ['TRACK_RETENTION_DAYS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);

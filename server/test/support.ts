@@ -230,11 +230,12 @@ export async function startTestServer(
   changes: Partial<ServerConfig> = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(engine);
-  const storage = await openStorage(database.location);
+  const config = testConfig(database.location, changes);
+  const storage = await openStorage(database.location, config.databaseTimeoutMs);
   const { db } = storage;
   const fixture = await seedFixture(db);
   const clock = new TestClock();
-  const app = await buildServer(testConfig(database.location, changes), {
+  const app = await buildServer(config, {
     storage,
     clock: clock.now,
   });

@@ -2,7 +2,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from '../clock';
 import type { ServerConfig } from '../config';
-import { openStorage, type Storage } from '../storage/storage';
+import { openStorageForServing, type Storage } from '../storage/storage';
 import { busLocationRoute } from './routes/bus_location_route';
 import { conductorActionsRoute } from './routes/conductor_actions_route';
 import { historyRoute } from './routes/history_route';
@@ -43,7 +43,8 @@ export async function buildServer(
   config: ServerConfig,
   parts: ServerParts = {},
 ): Promise<FastifyInstance> {
-  const storage = parts.storage ?? (await openStorage(config.database));
+  const storage =
+    parts.storage ?? (await openStorageForServing(config.database, config.databaseTimeoutMs));
   // Request logging stays off: the Cookie header carries the session id.
   const app = Fastify({
     logger: false,
@@ -83,11 +84,19 @@ export async function buildServer(
   const context = { storage, config, clock: parts.clock ?? systemClock };
   const stopPruning = startTrackPruning(storage.db, config.trackRetentionMs, context.clock);
   app.addHook('preClose', async () => stopPruning());
-  loginRoute(app, context);
-  logoutRoute(app, context);
-  conductorActionsRoute(app, context);
-  historyRoute(app, context);
-  busLocationRoute(app, context);
+  await app.register(async (api) => {
+    // A request held up (by a database that does not answer, say) is answered with a failure
+    // rather than left waiting. The web build's files are not bounded: a slow phone may take
+    // long to fetch the bundle.
+    api.addHook('onRoute', (route) => {
+      route.handlerTimeout ??= config.responseTimeoutMs;
+    });
+    loginRoute(api, context);
+    logoutRoute(api, context);
+    conductorActionsRoute(api, context);
+    historyRoute(api, context);
+    busLocationRoute(api, context);
+  });
   if (config.staticDir !== undefined) await serveWebBuild(app, config.staticDir);
   return app;
 }

@@ -8,6 +8,7 @@ import {
 } from '../hot_path_store';
 import { groupWriter, type GroupedWrite } from './sqlite_group_write';
 import type { SqliteConnection } from './sqlite_database';
+import { whenUnlocked } from './sqlite_lock_wait';
 import { SqliteWriter } from './sqlite_writer';
 
 /** An in-memory database has no second connection and no disk to wait for: commit here. */
@@ -22,7 +23,7 @@ function commitOnThisConnection(engine: SqliteConnection): (write: GroupedWrite)
 
 // The writer thread merges the writes that queue while it commits, so each is sent at once.
 function commitOnWriterThread(engine: SqliteConnection): (write: GroupedWrite) => Promise<void> {
-  const writer = new SqliteWriter(engine.path);
+  const writer = new SqliteWriter(engine.path, engine.timeoutMs);
   engine.onDestroy(() => writer.close());
   return (write) => writer.write([write]);
 }
@@ -47,10 +48,11 @@ export function sqliteHotPathStore(engine: SqliteConnection): HotPathStore {
       await transactionsEnded();
       return sessionOwnerRow(sessionOwner.get(idHash));
     },
-    async endSession(idHash) {
-      await transactionsEnded();
-      endSession.run(idHash);
-    },
+    endSession: (idHash) =>
+      whenUnlocked(file, engine.timeoutMs, async () => {
+        await transactionsEnded();
+        endSession.run(idHash);
+      }),
     touchSession: (idHash, nowMs) => commit({ kind: 'session seen', idHash, nowMs }),
     recordPosition: (position) => commit({ kind: 'position', position }),
     async busDashboard(busId) {

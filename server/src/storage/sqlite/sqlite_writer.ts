@@ -19,7 +19,11 @@ export class SqliteWriter {
   private nextId = 0;
   private readonly waiting = new Map<number, Waiting>();
 
-  constructor(private readonly path: string) {}
+  /** `busyTimeoutMs`: how long a commit waits for another connection's write lock. */
+  constructor(
+    private readonly path: string,
+    private readonly busyTimeoutMs: number,
+  ) {}
 
   write(writes: GroupedWrite[]): Promise<void> {
     const id = this.nextId++;
@@ -38,7 +42,10 @@ export class SqliteWriter {
 
   private thread(): Worker {
     if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(BOOT, { eval: true, workerData: { path: this.path } });
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: { path: this.path, busyTimeoutMs: this.busyTimeoutMs },
+    });
     worker.on('message', ({ ids, error }: WriteOutcome) => {
       for (const id of ids) {
         const waiting = this.waiting.get(id);
