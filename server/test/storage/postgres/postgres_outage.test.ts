@@ -1,7 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../../../src/storage/storage';
+import { sql } from 'kysely';
+import { openDatabase, openStorageForServing } from '../../../src/storage/storage';
 import {
   createPrivatePostgres,
   startPrivatePostgres,
@@ -168,6 +169,17 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL not answering', () => {
       expect(server.child.exitCode).toBeNull();
     },
   );
+
+  it('a storage opened while PostgreSQL is down refuses every call at once, without connecting', async () => {
+    const storage = await openStorageForServing(
+      { kind: 'postgres', connectionString: 'postgres://postgres@127.0.0.1:1/rovana' },
+      60_000,
+    );
+    onTestFinished(() => storage.db.destroy());
+    const notYet = 'The database has not been reached yet since the back end started.';
+    await expect(sql`SELECT 1`.execute(storage.db)).rejects.toThrow(notYet);
+    await expect(storage.hotPaths.busRoute(1)).rejects.toThrow(notYet);
+  });
 
   it(
     'down at start: the back end listens and fails requests, then migrates and serves once the cluster is up',
