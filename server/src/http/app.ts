@@ -9,6 +9,7 @@ import { historyRoute } from './routes/history_route';
 import { loginRoute } from './routes/login_route';
 import { logoutRoute } from './routes/logout_route';
 import { failure } from './service_context';
+import { boundRequestHandling } from './response_deadline';
 import { serveWebBuild } from './web_build';
 import { startTrackPruning } from '../storage/track_retention';
 
@@ -85,12 +86,8 @@ export async function buildServer(
   const stopPruning = startTrackPruning(storage.db, config.trackRetentionMs, context.clock);
   app.addHook('preClose', async () => stopPruning());
   await app.register(async (api) => {
-    // A request held up (by a database that does not answer, say) is answered with a failure
-    // rather than left waiting. The web build's files are not bounded: a slow phone may take
-    // long to fetch the bundle.
-    api.addHook('onRoute', (route) => {
-      route.handlerTimeout ??= config.responseTimeoutMs;
-    });
+    // The web build's files are not bounded: a slow phone may take long to fetch the bundle.
+    boundRequestHandling(api, config.responseTimeoutMs);
     loginRoute(api, context);
     logoutRoute(api, context);
     conductorActionsRoute(api, context);
