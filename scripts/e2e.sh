@@ -21,5 +21,18 @@ if ! fc-list 2>/dev/null | grep -qi 'emoji' && [ "$(id -u)" = 0 ] && command -v 
   apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji >/dev/null || true
 fi
 
+# The TLS front end's test runs Caddy (Debian's package) in front of the back end.
+if ! command -v caddy >/dev/null; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+    echo "Installing Caddy from Debian's packages"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq caddy >/dev/null
+    # The package starts its own service on port 80; the test runs a Caddy of its own.
+    systemctl disable --now caddy >/dev/null 2>&1 || true
+  else
+    echo "The TLS front end's browser test needs Caddy: install it (Debian: sudo apt-get install caddy)." >&2
+    exit 1
+  fi
+fi
+
 npm run build
 npx playwright test "$@"

@@ -3,15 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if ! command -v javac >/dev/null; then
-  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
-    echo "Installing the JDK from Debian's packages"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq openjdk-17-jdk-headless >/dev/null
-  else
-    echo "The JVM tests need a JDK 17 or newer: install it (Debian: sudo apt-get install openjdk-17-jdk-headless)." >&2
-    exit 1
-  fi
-fi
+source scripts/jdk.sh
 
 sources=app/android/app/src/main/java/com/rovana/conductor/tracking
 tests=app/android/app/src/test/java/com/rovana/conductor/tracking

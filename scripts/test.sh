@@ -10,6 +10,8 @@ npx eslint .
 npx prettier --check --log-level warn .
 echo "== unit and component tests"
 npx vitest run
+echo "== Android API level (the app's Java against API 24)"
+bash scripts/android-api.sh
 echo "== JVM tests (Android native classes)"
 bash scripts/jvm.sh
 echo "== browser tests"

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { pullDown } from './support/conductor_app';
 import { addBooking, BackEnd, logIn, seedBus, tab } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
@@ -11,17 +12,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await backEnd?.stop();
 });
-
-/** Drags the list down from its top, as a thumb pulling to refresh. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await page.locator('.history-list').boundingBox();
-  if (box === null) throw new Error('no history list');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 10);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 10 + step * 30);
-  await page.mouse.up();
-}
 
 test('shows completed, active and cancelled bookings, and refreshes on a pull', async ({
   page,
@@ -70,7 +60,7 @@ test('shows completed, active and cancelled bookings, and refreshes on a pull', 
   await screenshot(page, 'history', { fullPage: true, docs: true });
 
   await addBooking(backEnd, busId, 6, 'Farah Khan');
-  await pullDown(page);
+  await pullDown(page, '.history-list');
   await expect(headers.nth(1)).toHaveText('🔵 Active Bookings (3)');
 });
 

@@ -3,7 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
 import { DEMO_HOST, demoSettings, demoWebConfig, type DemoSettings } from './demo_settings';
+import { readableLogLine } from './log_lines';
 import { startStandIns, type RunningStandIns } from './stand_ins';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -47,11 +49,10 @@ function startBackEnd(port: number): { child: ChildProcess; ready: Promise<void>
   const env = { ...process.env, PORT: String(port), HOST: DEMO_HOST, STATIC_DIR: DEMO_WEB };
   const child = npm(['run', '--silent', 'start', '-w', 'server'], env, true);
   const ready = new Promise<void>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      process.stdout.write(chunk);
-      seen = (seen + chunk.toString('utf8')).slice(-1000);
-      if (seen.includes(READY_LINE)) resolve();
+    if (child.stdout === null) return;
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      process.stdout.write(`[back end] ${readableLogLine(line)}\n`);
+      if (line.includes(READY_LINE)) resolve();
     });
     child.once('exit', (code) =>
       reject(new Error(`The back end stopped with exit status ${code ?? 'unknown'}`)),

@@ -40,6 +40,8 @@ async function startBackEnd(database: string, processes: number): Promise<string
   const port = await startChild('serve.ts', [], {
     DATABASE_URL: database,
     BENCH_PROCESSES: String(processes),
+    // Its first line must be the port, and nobody reads the request lines of a benchmark.
+    LOG_LEVEL: 'warn',
   });
   return `http://127.0.0.1:${port}`;
 }

@@ -12,8 +12,11 @@ export interface ServerConfig {
   host: string;
   database: DatabaseLocation;
   staticDir: string | undefined;
-  /** Passed to Fastify: whom to believe about the client address and the scheme. */
-  trustProxy: boolean | string[];
+  /**
+   * Passed to Fastify: whom to believe about the client address and the scheme, as a number of
+   * proxy hops or a list of the proxies' addresses.
+   */
+  trustProxy: false | number | string[];
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
   /** Live sessions a conductor may hold; a login past it ends their oldest. */
@@ -24,6 +27,8 @@ export interface ServerConfig {
   /** Failures of one account from every address together. */
   loginMaxFailuresPerAccount: number;
   loginMaxFailuresPerAddress: number;
+  /** Failures of a phone holding a device token for the name. */
+  loginMaxFailuresPerDevice: number;
   routeMaxPoints: number;
   /** Longest a request may take, body included; a stalled one is answered 408 and closed. */
   requestTimeoutMs: number;
@@ -35,7 +40,16 @@ export interface ServerConfig {
   responseTimeoutMs: number;
   /** Track points older than this are pruned in the background. */
   trackRetentionMs: number;
+  /** After SIGTERM, how long the requests in flight may take before the process exits anyway. */
+  stopTimeoutMs: number;
+  /** The least severe log level written (pino's names, or "silent"). */
+  logLevel: LogLevel;
+  /** Where the Prometheus figures are served; none unless METRICS_PORT is set. */
+  metrics: { port: number; host: string } | undefined;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A setting that cannot be used; the message names it. */
 export class ConfigError extends Error {
@@ -100,16 +114,42 @@ function isAddressOrRange(text: string): boolean {
   return /^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
-/** TRUST_PROXY: "true", "false", or a comma list of the proxies' addresses or ranges. */
-function trustProxy(env: Env): boolean | string[] {
+const MAX_PROXY_HOPS = 10;
+
+/**
+ * TRUST_PROXY: "false", a number of proxy hops, "true" (one hop: the proxy in front), or a comma
+ * list of the proxies' addresses or ranges. Believing every hop would let a client name any
+ * address it likes in X-Forwarded-For, and so choose whose login failures it counts towards.
+ */
+function trustProxy(env: Env): false | number | string[] {
   const text = setting(env, 'TRUST_PROXY');
   if (text === undefined || text === 'false') return false;
-  if (text === 'true') return true;
+  if (text === 'true') return 1;
+  if (/^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_PROXY_HOPS)
+    return Number(text);
   const entries = text.split(',').map((entry) => entry.trim());
   if (entries.every(isAddressOrRange)) return entries;
   throw new ConfigError(
-    'TRUST_PROXY must be "true", "false", or a comma list of IP addresses or CIDR ranges.',
+    `TRUST_PROXY must be "true", "false", a number of proxy hops from 1 to ${MAX_PROXY_HOPS}, ` +
+      'or a comma list of IP addresses or CIDR ranges.',
   );
+}
+
+function logLevel(env: Env): LogLevel {
+  const text = setting(env, 'LOG_LEVEL') ?? 'info';
+  const level = LOG_LEVELS.find((name) => name === text);
+  if (level === undefined)
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return level;
+}
+
+/** METRICS_PORT turns the figures on; they stay on loopback unless METRICS_HOST says otherwise. */
+function metrics(env: Env): ServerConfig['metrics'] {
+  if (setting(env, 'METRICS_PORT') === undefined) return undefined;
+  return {
+    port: wholeNumber(env, 'METRICS_PORT', 0, 0, 65535),
+    host: setting(env, 'METRICS_HOST') ?? '127.0.0.1',
+  };
 }
 
 function staticDir(env: Env): string | undefined {
@@ -166,6 +206,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     loginMaxFailuresPerAccount: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 100, 1, 100000),
     loginMaxFailuresPerAddress: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginMaxFailuresPerDevice: wholeNumber(env, 'LOGIN_MAX_FAILURES_PER_DEVICE', 5, 1, 1000),
     routeMaxPoints: wholeNumber(env, 'ROUTE_MAX_POINTS', 5000, 2, 100000),
     requestTimeoutMs: requestTimeoutSeconds * SECOND_MS,
     headersTimeoutMs: headersTimeoutSeconds * SECOND_MS,
@@ -179,5 +220,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       ) * SECOND_MS,
     responseTimeoutMs: wholeNumber(env, 'RESPONSE_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND_MS,
     trackRetentionMs: wholeNumber(env, 'TRACK_RETENTION_DAYS', 30, 1, 3650) * DAY_MS,
+    stopTimeoutMs: wholeNumber(env, 'STOP_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND_MS,
+    logLevel: logLevel(env),
+    metrics: metrics(env),
   };
 }

@@ -1,29 +1,41 @@
 import { buildServer } from './http/app';
 import { ConfigError, loadConfig } from './config';
+import { createLogger } from './http/logging';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const app = await buildServer(config);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  process.stdout.write(`Rovana back end listening on http://${host}:${port}\n`);
+  const log = createLogger(config.logLevel);
+  const app = await buildServer(config, { log });
+  await app.listen({
+    port: config.port,
+    host: config.host,
+    listenTextResolver: (address) => `Rovana back end listening on ${address}`,
+  });
 
   let stopping = false;
-  const stop = (): void => {
+  const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
+    log.info({ signal }, 'Stopping: finishing the requests in flight');
+    // A request held by an unanswering database must not keep the process from exiting: what
+    // it was storing was never acknowledged, so nothing acknowledged is lost.
+    setTimeout(() => {
+      log.error(`Requests still in flight after ${config.stopTimeoutMs / 1000} s; exiting anyway`);
+      process.exit(1);
+    }, config.stopTimeoutMs).unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        log.info('Stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
-        process.stderr.write(`Could not stop cleanly: ${String(error)}\n`);
+        log.error({ err: error }, 'Could not stop cleanly');
         process.exit(1);
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((error: unknown) => {

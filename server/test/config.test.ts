@@ -23,12 +23,16 @@ describe('settings', () => {
       loginMaxFailuresPerAccountAndAddress: 5,
       loginMaxFailuresPerAccount: 100,
       loginMaxFailuresPerAddress: 20,
+      loginMaxFailuresPerDevice: 5,
       routeMaxPoints: 5000,
       requestTimeoutMs: 30_000,
       headersTimeoutMs: 10_000,
       databaseTimeoutMs: 5_000,
       responseTimeoutMs: 10_000,
       trackRetentionMs: 30 * 24 * 3_600_000,
+      stopTimeoutMs: 10_000,
+      logLevel: 'info',
+      metrics: undefined,
     });
     expect(DEFAULT_SQLITE_PATH).toBe(join(REPO_ROOT, 'data', 'rovana.sqlite'));
   });
@@ -59,12 +63,16 @@ describe('settings', () => {
       LOGIN_MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS: '4',
       LOGIN_MAX_FAILURES_PER_ACCOUNT: '3',
       LOGIN_MAX_FAILURES_PER_ADDRESS: '50',
+      LOGIN_MAX_FAILURES_PER_DEVICE: '8',
       ROUTE_MAX_POINTS: '200',
       REQUEST_TIMEOUT_SECONDS: '20',
       HEADERS_TIMEOUT_SECONDS: '5',
       DATABASE_TIMEOUT_SECONDS: '2',
       RESPONSE_TIMEOUT_SECONDS: '4',
       TRACK_RETENTION_DAYS: '7',
+      LOG_LEVEL: 'warn',
+      METRICS_PORT: '9100',
+      STOP_TIMEOUT_SECONDS: '25',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -78,14 +86,24 @@ describe('settings', () => {
       loginMaxFailuresPerAccountAndAddress: 4,
       loginMaxFailuresPerAccount: 3,
       loginMaxFailuresPerAddress: 50,
+      loginMaxFailuresPerDevice: 8,
       routeMaxPoints: 200,
       requestTimeoutMs: 20_000,
       headersTimeoutMs: 5_000,
       databaseTimeoutMs: 2_000,
       responseTimeoutMs: 4_000,
       trackRetentionMs: 7 * 24 * 3_600_000,
+      logLevel: 'warn',
+      metrics: { port: 9100, host: '127.0.0.1' },
+      stopTimeoutMs: 25_000,
     });
-    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    // "true" believes one proxy, the nearest: the client cannot add addresses of its own choice.
+    expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(1);
+    expect(loadConfig({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(loadConfig({ METRICS_PORT: '0', METRICS_HOST: '::' }).metrics).toEqual({
+      port: 0,
+      host: '::',
+    });
   });
 
   it.each([
@@ -96,6 +114,9 @@ describe('settings', () => {
     ['STATIC_DIR', '/no/such/folder'],
     ['TRUST_PROXY', 'proxy.example'],
     ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '0'],
+    ['TRUST_PROXY', '11'],
+    ['LOGIN_MAX_FAILURES_PER_DEVICE', '0'],
     ['SESSION_IDLE_HOURS', '0'],
     ['SESSION_MAX_AGE_HOURS', '-5'],
     ['LOGIN_WINDOW_MINUTES', '1.5'],
@@ -107,6 +128,9 @@ describe('settings', () => {
     ['DATABASE_TIMEOUT_SECONDS', '0'],
     ['RESPONSE_TIMEOUT_SECONDS', '1.5'],
     ['TRACK_RETENTION_DAYS', '0'],
+    ['LOG_LEVEL', 'verbose'],
+    ['METRICS_PORT', '65536'],
+    ['STOP_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

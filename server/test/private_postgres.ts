@@ -11,6 +11,9 @@ const run = promisify(execFile);
 export interface PrivatePostgres {
   url: string;
   restart: () => Promise<void>;
+  /** Stops the server and keeps its data, for `startAgain`. */
+  shutDown: () => Promise<void>;
+  startAgain: () => Promise<void>;
   stop: () => Promise<void>;
   /** Every process of the cluster stopped by SIGSTOP: connections stay open, nothing answers. */
   freeze: () => void;
@@ -78,6 +81,12 @@ export async function createPrivatePostgres(): Promise<UnstartedPostgres> {
         url,
         restart: async () => {
           await ctl('restart', '-m', 'fast');
+        },
+        shutDown: async () => {
+          await ctl('stop', '-m', 'fast');
+        },
+        startAgain: async () => {
+          await ctl('start');
         },
         stop: async () => {
           await ctl('stop', '-m', 'fast');

@@ -36,7 +36,12 @@ export async function seedBusesWithSessions(
     seeded.push({
       busId,
       conductorId,
-      sessionId: await startSession(db, conductorId, nowMs, undefined),
+      sessionId: await startSession(
+        db,
+        { id: conductorId, credential_version: 0 },
+        nowMs,
+        undefined,
+      ),
     });
   }
   return seeded;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildServer } from '../src/http/app';
+import { buildServer, type ServerParts } from '../src/http/app';
 import { listBuses } from '../src/records/bus_store';
 import { loadConfig, type DatabaseLocation, type ServerConfig } from '../src/config';
 import type { Db } from '../src/storage/database';
@@ -36,6 +36,7 @@ export function testConfig(
     port: 0,
     database,
     routeMaxPoints: 1000,
+    logLevel: 'silent',
     ...changes,
   };
 }
@@ -228,14 +229,16 @@ export interface TestServer {
 export async function startTestServer(
   engine: 'sqlite' | 'postgres' = 'sqlite',
   changes: Partial<ServerConfig> = {},
+  parts: Pick<ServerParts, 'log'> = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(engine);
   const config = testConfig(database.location, changes);
-  const storage = await openStorage(database.location, config.databaseTimeoutMs);
+  const storage = await openStorage(database.location, { timeoutMs: config.databaseTimeoutMs });
   const { db } = storage;
   const fixture = await seedFixture(db);
   const clock = new TestClock();
   const app = await buildServer(config, {
+    ...parts,
     storage,
     clock: clock.now,
   });
@@ -318,5 +321,19 @@ export async function snapshot(db: Db): Promise<unknown> {
   return {
     buses: await listBuses(db),
     ...Object.fromEntries(tables.map((table, index) => [table, rows[index]])),
+  };
+}
+
+/** A log destination that keeps every line, to be read back parsed. */
+export function logSink(): {
+  write: (line: string) => void;
+  text: () => string;
+  entries: () => Array<Record<string, unknown>>;
+} {
+  const lines: string[] = [];
+  return {
+    write: (line) => lines.push(line),
+    text: () => lines.join(''),
+    entries: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>),
   };
 }

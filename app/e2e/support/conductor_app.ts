@@ -73,3 +73,14 @@ export async function logIn(
   server.on(LOGIN_PATH, () => loginSuccess(conductor));
   await logInAt(page, server.origin, 'conductor@campus.example', 'secret');
 }
+
+/** Drags `start` down from its top, as a thumb pulling the page to refresh. */
+export async function pullDown(page: Page, start: string): Promise<void> {
+  const box = await page.locator(start).boundingBox();
+  if (box === null) throw new Error(`${start} is not on screen`);
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 5);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 5 + step * 30);
+  await page.mouse.up();
+}

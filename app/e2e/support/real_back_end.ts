@@ -25,34 +25,56 @@ export class BackEnd {
   private constructor(
     readonly url: string,
     private readonly _folder: string,
-    private readonly _process: ChildProcess,
+    private _process: ChildProcess,
+    private readonly _serverEnv: Readonly<Record<string, string>>,
   ) {}
 
   private static _env(folder: string): NodeJS.ProcessEnv {
     return { ...process.env, DATABASE_URL: `sqlite:${join(folder, 'rovana.sqlite')}` };
   }
 
-  /** `settings` override the app's config.json, e.g. to point the maps at the stand-ins. */
-  static async start(settings: Readonly<Record<string, string>> = {}): Promise<BackEnd> {
-    const folder = mkdtempSync(join(tmpdir(), 'rovana-e2e-'));
-    const staticDir = join(folder, 'static');
-    cpSync(DIST, staticDir, { recursive: true });
+  /** Starts the server on `port` (0: one the OS picks) and answers it with its address. */
+  private static _spawn(
+    folder: string,
+    port: string,
+    env: Readonly<Record<string, string>>,
+  ): Promise<[ChildProcess, string]> {
     const child = spawn(process.execPath, [TSX, join(REPO, 'server', 'src', 'main.ts')], {
       cwd: REPO,
-      env: { ...BackEnd._env(folder), PORT: '0', HOST: '127.0.0.1', STATIC_DIR: staticDir },
+      env: {
+        ...BackEnd._env(folder),
+        PORT: port,
+        HOST: '127.0.0.1',
+        STATIC_DIR: join(folder, 'static'),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const url = await new Promise<string>((done, fail) => {
+    return new Promise((done, fail) => {
       let output = '';
       const read = (chunk: Buffer) => {
         output += chunk.toString();
-        const found = /listening on (http:\/\/\S+)/.exec(output);
-        if (found?.[1] !== undefined) done(found[1]);
+        const found = /listening on (http:\/\/[^\s"]+)/.exec(output);
+        if (found?.[1] !== undefined) done([child, found[1]]);
       };
       child.stdout.on('data', read);
       child.stderr.on('data', read);
       child.on('exit', (code) => fail(new Error(`back end exited (${code}): ${output}`)));
     });
+  }
+
+  /**
+   * `settings` override the app's config.json, e.g. to point the maps at the stand-ins; `env`
+   * adds back-end settings.
+   */
+  static async start(
+    settings: Readonly<Record<string, string>> = {},
+    env: Readonly<Record<string, string>> = {},
+  ): Promise<BackEnd> {
+    const folder = mkdtempSync(join(tmpdir(), 'rovana-e2e-'));
+    const staticDir = join(folder, 'static');
+    cpSync(DIST, staticDir, { recursive: true });
+    const [child, url] = await BackEnd._spawn(folder, '0', env);
     // The static files are read per request, so the config can follow the port.
     writeFileSync(
       join(staticDir, 'config.json'),
@@ -68,7 +90,7 @@ export class BackEnd {
         ...settings,
       }),
     );
-    return new BackEnd(url, folder, child);
+    return new BackEnd(url, folder, child, env);
   }
 
   /** Runs an admin command against this back end's database and answers its output. */
@@ -127,13 +149,23 @@ export class BackEnd {
     }
   }
 
-  async stop(): Promise<void> {
+  /** Stops the server, keeping its data, as an outage would. */
+  async pause(): Promise<void> {
     // A back end that has already exited (crashed) sends no further "exit".
     if (this._process.exitCode === null && this._process.signalCode === null) {
       const exited = new Promise((done) => this._process.once('exit', done));
       this._process.kill('SIGTERM');
       await exited;
     }
+  }
+
+  /** Starts the paused server again, on its own address and with its data. */
+  async resume(): Promise<void> {
+    [this._process] = await BackEnd._spawn(this._folder, new URL(this.url).port, this._serverEnv);
+  }
+
+  async stop(): Promise<void> {
+    await this.pause();
     rmSync(this._folder, { recursive: true, force: true });
   }
 }

@@ -16,6 +16,10 @@
  *   wake lock and no Wi-Fi lock; its notification uses the app's launcher icon and the stream's
  *   title, text and channel name. It outlives the activity, and a re-created page takes it over
  *   (`resumeTracking`).
+ * - Each report the service posts comes back as a "report" event with its outcome (the first
+ *   report, which the page posts itself before handing over, is not among them), for the
+ *   heartbeat's `onReport`; `status()` also answers the newest report and fix, so a re-created
+ *   page shows the truth at once. Events of a heartbeat since replaced are dropped.
  *
  * Permission states come from the `LiveTracking` plugin, which reads them whether or not
  * location services are on (the geolocation plugin's check fails while they are off: then the
@@ -37,6 +41,8 @@ import {
   type PositionStreamOptions,
   type PositionSubscription,
   type ProviderPermission,
+  type ReportOutcome,
+  type ReportRecord,
   type RunningTracking,
 } from './location';
 
@@ -53,6 +59,28 @@ export interface NativePosition {
   readonly timestamp: number;
   /** When the service sent it, in milliseconds since the epoch. */
   readonly sentAt: number;
+}
+
+/** One report the service posted, and what became of it; times in milliseconds since the epoch. */
+export interface NativeReport {
+  readonly heartbeatId: string;
+  readonly sentAt: number;
+  readonly repliedAt: number;
+  readonly outcome: ReportOutcome;
+  /** Present whenever a reply came. */
+  readonly httpStatus?: number;
+  /** The "timestamp" of the position the report carried. */
+  readonly positionAt: number;
+}
+
+export interface LiveTrackingStatus {
+  readonly running: boolean;
+  readonly streamId?: string;
+  readonly heartbeatId?: string;
+  /** The newest "report" event's content. */
+  readonly lastReport?: NativeReport;
+  /** The timestamp of the newest position the service holds. */
+  readonly newestFixAt?: number;
 }
 
 export interface LiveTrackingPlugin {
@@ -76,10 +104,14 @@ export interface LiveTrackingPlugin {
   }): Promise<void>;
   stopHeartbeat(options: { id: string }): Promise<void>;
   stop(): Promise<void>;
-  status(): Promise<{ running: boolean; streamId?: string; heartbeatId?: string }>;
+  status(): Promise<LiveTrackingStatus>;
   addListener(
     eventName: 'position',
     listener: (event: NativePosition) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'report',
+    listener: (event: NativeReport) => void,
   ): Promise<PluginListenerHandle>;
 }
 
@@ -157,11 +189,21 @@ function fromNative(event: NativePosition): Position {
     : { latitude, longitude, accuracy, timestamp };
 }
 
+function fromNativeReport(event: NativeReport): ReportRecord {
+  const { sentAt, repliedAt, outcome, httpStatus, positionAt } = event;
+  return httpStatus === undefined
+    ? { sentAt, repliedAt, outcome, positionAt }
+    : { sentAt, repliedAt, outcome, httpStatus, positionAt };
+}
+
 class AndroidLocationProvider implements LocationProvider {
   private _nextId = 0;
   /** The page's listener of the one open stream, by the stream's id. */
   private _stream: { id: string; onPosition: (position: Position) => void } | undefined;
   private _positionListener: Promise<PluginListenerHandle> | undefined;
+  /** The page's listener of the one running heartbeat's reports, by the heartbeat's id. */
+  private _reporter: { id: string; onReport: (report: ReportRecord) => void } | undefined;
+  private _reportListener: Promise<PluginListenerHandle> | undefined;
 
   constructor(
     private readonly _plugin: LiveTrackingPlugin,
@@ -207,24 +249,29 @@ class AndroidLocationProvider implements LocationProvider {
 
   endTracking(): void {
     this._stream = undefined;
+    this._reporter = undefined;
     void this._plugin.stop().catch(() => undefined);
   }
 
   async resumeTracking(
     onPosition: (position: Position) => void,
+    onReport: (report: ReportRecord) => void,
   ): Promise<RunningTracking | undefined> {
     const status = await this._plugin.status();
     if (!status.running) return undefined;
-    const { streamId, heartbeatId } = status;
+    const { streamId, heartbeatId, lastReport, newestFixAt } = status;
     if (streamId === undefined || heartbeatId === undefined) {
       // A service without its stream or heartbeat is a start that never finished: end it.
       void this._plugin.stop().catch(() => undefined);
       return undefined;
     }
     this._nextId = Math.max(this._nextId, Number(streamId) || 0, Number(heartbeatId) || 0);
+    const ownReport = lastReport?.heartbeatId === heartbeatId ? lastReport : undefined;
     return {
       subscription: this._listen(streamId, onPosition, () => undefined),
-      heartbeat: this._heartbeatHandle(heartbeatId),
+      heartbeat: this._heartbeatHandle(heartbeatId, onReport),
+      ...(ownReport === undefined ? {} : { lastReport: fromNativeReport(ownReport) }),
+      ...(newestFixAt === undefined ? {} : { newestFixAt }),
     };
   }
 
@@ -263,7 +310,7 @@ class AndroidLocationProvider implements LocationProvider {
             }),
       })
       .catch(() => undefined);
-    return this._heartbeatHandle(id);
+    return this._heartbeatHandle(id, heartbeat.onReport);
   }
 
   private _newId(): string {
@@ -294,12 +341,20 @@ class AndroidLocationProvider implements LocationProvider {
     };
   }
 
-  private _heartbeatHandle(id: string): HeartbeatTimer {
+  private _heartbeatHandle(id: string, onReport: (report: ReportRecord) => void): HeartbeatTimer {
+    this._reporter = { id, onReport };
+    this._reportListener ??= this._plugin.addListener('report', (event) => {
+      const reporter = this._reporter;
+      if (event.heartbeatId === reporter?.id) reporter.onReport(fromNativeReport(event));
+    });
+    // Without the listener the status only misses the native reports; tracking goes on.
+    this._reportListener.catch(() => undefined);
     let running = true;
     return {
       cancel: () => {
         if (!running) return;
         running = false;
+        if (this._reporter?.id === id) this._reporter = undefined;
         void this._plugin.stopHeartbeat({ id }).catch(() => undefined);
       },
     };

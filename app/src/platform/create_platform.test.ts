@@ -34,6 +34,7 @@ describe('registerNativeServices', () => {
       report: { url: 'https://api.test/report', cookie: undefined, conductorId: '7', busId: '3' },
       latest: undefined,
       tick: () => undefined,
+      onReport: () => undefined,
     };
     expect(() => services.location.startHeartbeat(heartbeat)).toThrow('no geolocation');
     // Stopping must work, as the log-out stops tracking.

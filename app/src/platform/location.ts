@@ -62,6 +62,24 @@ export interface ReportTarget {
 }
 
 /**
+ * What became of one position report: no reply at all ("noConnection"), the session ended
+ * ("sessionEnded"), taken by the back end ("taken"), a 3xx or 5xx status ("serverError"), or
+ * any other reply ("refused").
+ */
+export type ReportOutcome = 'taken' | 'noConnection' | 'serverError' | 'refused' | 'sessionEnded';
+
+/** One report's outcome. Times are in milliseconds since the epoch. */
+export interface ReportRecord {
+  readonly sentAt: number;
+  readonly repliedAt: number;
+  readonly outcome: ReportOutcome;
+  /** The reply's status, whenever a reply came. */
+  readonly httpStatus?: number;
+  /** The timestamp of the position the report carried, which may be an old one repeated. */
+  readonly positionAt: number;
+}
+
+/**
  * The periodic position report, as the location service defines it: every `periodMs` one fix,
  * waited for at most `fixBoundMs`, else the newest position, posted to `report`. A platform whose
  * heartbeat runs in the page calls `tick` each period; one that reports natively (Android) does
@@ -74,12 +92,18 @@ export interface Heartbeat {
   /** The newest position when the heartbeat starts: the fallback until a newer one comes. */
   readonly latest: Position | undefined;
   tick(): void;
+  /** A platform that reports natively tells the outcome of each of its reports here. */
+  onReport(report: ReportRecord): void;
 }
 
 /** Tracking that runs on from before the page was loaded, taken over by the page. */
 export interface RunningTracking {
   readonly subscription: PositionSubscription;
   readonly heartbeat: HeartbeatTimer;
+  /** The outcome of the newest report the heartbeat made, if it made one. */
+  readonly lastReport?: ReportRecord;
+  /** The timestamp of the newest position the running tracking holds. */
+  readonly newestFixAt?: number;
 }
 
 /** The system would not let live tracking run (Android: the foreground service was refused). */
@@ -107,9 +131,13 @@ export interface LocationProvider {
   endTracking(): void;
   /**
    * Tracking still running from before the page was loaded (Android: the service outlives its
-   * activity), taken over with `onPosition` as its stream's listener; undefined when none runs.
+   * activity), taken over with `onPosition` as its stream's listener and `onReport` as its
+   * heartbeat's; undefined when none runs.
    */
-  resumeTracking(onPosition: (position: Position) => void): Promise<RunningTracking | undefined>;
+  resumeTracking(
+    onPosition: (position: Position) => void,
+    onReport: (report: ReportRecord) => void,
+  ): Promise<RunningTracking | undefined>;
   /** Opens the continuous stream; errors on the stream are passed to `onError` and do not end it. */
   openStream(
     options: PositionStreamOptions,

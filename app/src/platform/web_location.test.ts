@@ -213,6 +213,7 @@ describe('web positions', () => {
         report: { url: 'https://api.test/report', cookie: undefined, conductorId: '7', busId: '3' },
         latest: undefined,
         tick: onTick,
+        onReport: () => undefined,
       });
       vi.advanceTimersByTime(4999);
       expect(onTick).not.toHaveBeenCalled();

@@ -91,6 +91,26 @@ describe('login', () => {
     expect(ApiService.sessionId).toBe('s1');
   });
 
+  it('sends the device token of the last login and keeps the newest, across log-outs', async () => {
+    const reply = (token: string) =>
+      `{"success":true,"session_id":"s1","device_token":"${token}","conductor":{"id":1,"name":"A"}}`;
+    answerLogin(reply('d1'));
+    await auth.login('ama', 'pw');
+    await auth.logout();
+    expect(stored()).toEqual({ device_token: 'd1' });
+    answerLogin('{"success":false,"message":"Nope"}');
+    await auth.login('ama', 'typo');
+    answerLogin(reply('d2'));
+    await auth.login('ama', 'pw');
+
+    expect(fake.http.bodiesTo(LOGIN)).toEqual([
+      '{"username":"ama","password":"pw"}',
+      '{"username":"ama","password":"typo","device_token":"d1"}',
+      '{"username":"ama","password":"pw","device_token":"d1"}',
+    ]);
+    expect(fake.store.entries.get('device_token')).toBe('d2');
+  });
+
   it('notifies once as it starts (loading, no error) and once as it ends', async () => {
     answerLogin('{"success":false}');
     await auth.login('a', 'b');

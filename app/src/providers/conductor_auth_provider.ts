@@ -13,6 +13,9 @@ const CONDUCTOR_ID = 'conductor_id';
 const CONDUCTOR_NAME = 'conductor_name';
 const BUS_ID = 'bus_id';
 const SESSION_ID = 'session_id';
+// The back end's proof that this phone logged in before: kept across log-outs, so that guesses
+// from elsewhere at the conductor's name never lock this phone out.
+const DEVICE_TOKEN = 'device_token';
 const LOGOUT_PATH = 'conductor_logout_api.php';
 
 const LOGIN_FAILED = 'Login failed. Invalid credentials.';
@@ -80,10 +83,12 @@ export class ConductorAuthProvider extends ChangeNotifier {
     this._errorMessage = undefined;
     this.notifyListeners();
     try {
-      const reply = await ApiService.post(
-        'conductor_login_api.php',
-        jsonObject({ username, password }),
-      );
+      const store = platform().store;
+      await store.open();
+      const deviceToken = await store.get(DEVICE_TOKEN);
+      const credentials: Record<string, string> = { username, password };
+      if (deviceToken !== undefined) credentials[DEVICE_TOKEN] = deviceToken;
+      const reply = await ApiService.post('conductor_login_api.php', jsonObject(credentials));
       if (!isJsonObject(reply)) throw new TypeError('The login reply is not an object');
       if (reply.get('success') === true) {
         await this._storeSession(reply);
@@ -120,6 +125,8 @@ export class ConductorAuthProvider extends ChangeNotifier {
     if (sessionId !== undefined && sessionId !== null) {
       await store.set(SESSION_ID, requireText(sessionId, '"session_id"'));
     }
+    const deviceToken = reply.get(DEVICE_TOKEN);
+    if (typeof deviceToken === 'string') await store.set(DEVICE_TOKEN, deviceToken);
     this._conductorId = id;
     this._conductorName = name;
     this._busId = busId;

@@ -6,6 +6,7 @@ import {
   installFakePlatform,
   jsonReply,
   nonObjectReplies,
+  storeSession,
   type FakePlatform,
 } from '../test_support/fake_platform';
 import {
@@ -185,14 +186,7 @@ describe('an expired session', () => {
   const expired = '{"success":false,"message":"Not authenticated"}';
 
   beforeEach(async () => {
-    for (const [key, value] of [
-      ['conductor_id', '7'],
-      ['conductor_name', 'Ravi'],
-      ['bus_id', '3'],
-      ['session_id', 'session-1'],
-    ] as const) {
-      fake.store.entries.set(key, value);
-    }
+    storeSession(fake.store);
     await services.auth.checkAuthStatus();
   });
 
@@ -223,6 +217,18 @@ describe('an expired session', () => {
     expect(services.navigator.current).toBe('login');
     expect(services.messages.text).toBe('Session expired. Please log in again.');
   });
+
+  it.each(['{"message":"Not authenticated"}', '{"success":true,"message":"Not authenticated"}'])(
+    'takes a reply without a bus whose message says so the same way: %s',
+    async (reply) => {
+      fake.http.on(DASHBOARD, reply);
+      await shownDashboard();
+      expect([services.messages.text, services.navigator.current]).toEqual([
+        'Session expired. Please log in again.',
+        'login',
+      ]);
+    },
+  );
 
   it('does not navigate when the screen goes during the logout', async () => {
     fake.http.on(DASHBOARD, expired);

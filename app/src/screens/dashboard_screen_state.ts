@@ -1,13 +1,14 @@
 import { isJsonObject, member, type JsonValue } from '../platform/json';
 import type { AppServices } from '../providers/app_services';
-import { ApiService } from '../services/api_service';
+import { ApiService, SessionEndedError } from '../services/api_service';
 import { totalSeats, type BusRecord } from '../services/records';
-import { logOut } from './log_out';
+import { onSessionEnded } from '../services/session_end';
+import { logOut, logOutUnderWay } from './log_out';
 import { ScreenState } from './screen_state';
 
 const DASHBOARD_PATH = 'conductor_actions.php?action=get_dashboard_data';
-const NOT_AUTHENTICATED = 'Not authenticated';
 const SESSION_EXPIRED = 'Session expired. Please log in again.';
+const NOT_AUTHENTICATED = 'Not authenticated';
 
 /** Index of each tab in the bottom bar. */
 export const HOME_TAB = 0;
@@ -19,12 +20,27 @@ export const SETTINGS_TAB = 3;
  * The dashboard: fetches the conductor's bus and booked-seat count, and keeps which tab is
  * selected. Fetches may overlap; each sets the loading flag at its start and clears it at its end,
  * and the last reply to arrive decides what is shown.
+ *
+ * It also runs the app's one session-expiry path. Every screen that talks to the back end lives
+ * inside it, so while it is shown it answers for a session found ended by any request or report
+ * (of any tab, or of live tracking): the message bar, then the log-out, which stops tracking, and
+ * the login screen. This happens once: while a log-out is under way, further replies saying so
+ * change nothing. The request that found it keeps what its screen shows. The newest dashboard
+ * shown is the one that answers.
  */
 export class DashboardScreenState extends ScreenState {
+  /** The dashboard shown, which answers for an ended session; there is only ever one. */
+  private static _shown: DashboardScreenState | undefined;
+
+  static {
+    onSessionEnded(() => void DashboardScreenState._shown?._endExpiredSession());
+  }
+
   private _selectedIndex = HOME_TAB;
   private _isLoading = true;
   private _bus: BusRecord | undefined;
   private _bookedCount = 0n;
+  private _expiry: Promise<void> | undefined;
 
   constructor(private readonly _services: AppServices) {
     super();
@@ -48,7 +64,12 @@ export class DashboardScreenState extends ScreenState {
   }
 
   protected override initState(): void {
+    DashboardScreenState._shown = this;
     void this._loadDashboard();
+  }
+
+  protected override dispose(): void {
+    if (DashboardScreenState._shown === this) DashboardScreenState._shown = undefined;
   }
 
   /** A tap on a bottom-bar item. Home reloads the dashboard, even when it is already selected. */
@@ -73,6 +94,8 @@ export class DashboardScreenState extends ScreenState {
       if (member(reply, 'success') === true && member(reply, 'has_bus') === true) {
         if (this.mounted) this._takeDashboard(member(reply, 'bus'), member(reply, 'booked_count'));
       } else if (member(reply, 'message') === NOT_AUTHENTICATED) {
+        // The dashboard's own reading of its reply, wider than the client's ("success" false):
+        // any reply without a bus whose message says so.
         await this._endExpiredSession();
         return;
       } else if (this.mounted) {
@@ -81,7 +104,12 @@ export class DashboardScreenState extends ScreenState {
           this._bookedCount = 0n;
         });
       }
-    } catch {
+    } catch (error) {
+      if (error instanceof SessionEndedError) {
+        // The screen is being replaced: the loading flag is left as it is.
+        await this._endExpiredSession();
+        return;
+      }
       // A failed fetch keeps what is shown; the loading flag is cleared below.
     }
     if (this.mounted) {
@@ -103,8 +131,15 @@ export class DashboardScreenState extends ScreenState {
     this.setState();
   }
 
-  private async _endExpiredSession(): Promise<void> {
-    if (!this.mounted) return;
+  /** The session-expiry path, run once. */
+  private _endExpiredSession(): Promise<void> {
+    this._expiry ??= this._expire();
+    return this._expiry;
+  }
+
+  private async _expire(): Promise<void> {
+    // A log-out under way (the conductor's own) already leads to the login screen.
+    if (!this.mounted || logOutUnderWay()) return;
     this._services.messages.show(SESSION_EXPIRED);
     await logOut(this._services, () => this.mounted);
   }

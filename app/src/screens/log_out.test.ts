@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppServices, type AppServices } from '../providers/app_services';
+import type { AppServices } from '../providers/app_services';
 import { ApiService } from '../services/api_service';
 import { LocationService } from '../services/location_service';
 import { installFakePlatform, position, type FakePlatform } from '../test_support/fake_platform';
+import { loggedInServices } from '../test_support/logged_in_services';
 import { DashboardScreenState } from './dashboard_screen_state';
 import { logOut, STOP_REPORT_WAIT_MS } from './log_out';
 import { SettingsTabState } from './tabs/settings_tab_state';
@@ -16,17 +17,7 @@ let services: AppServices;
 beforeEach(async () => {
   vi.useFakeTimers();
   fake = installFakePlatform();
-  for (const [key, value] of [
-    ['conductor_id', '7'],
-    ['conductor_name', 'Ravi'],
-    ['bus_id', '3'],
-    ['session_id', 'session-1'],
-  ] as const) {
-    fake.store.entries.set(key, value);
-  }
-  services = createAppServices();
-  await services.auth.checkAuthStatus();
-  services.navigator.replace('dashboard');
+  services = await loggedInServices(fake);
   fake.location.fix = position(12.97, 79.16);
   fake.http.on(LOCATION, '{"success":true}');
 });

@@ -38,6 +38,11 @@ export function logOut(services: AppServices, stillShown: () => boolean): Promis
   return running;
 }
 
+/** Whether a log-out has begun and not yet ended. */
+export function logOutUnderWay(): boolean {
+  return running !== undefined;
+}
+
 async function runLogOut(services: AppServices, stillShown: () => boolean): Promise<void> {
   const wasTracking = LocationService.positionSubscription !== undefined;
   LocationService.stopTracking();

@@ -7,7 +7,9 @@ import { jsonObject, stringifyJson, type JsonValue } from '../platform/json';
 import { installPlatform } from '../platform/platform';
 import { installFakePlatform, jsonReply } from '../test_support/fake_platform';
 import { NodeHttpClient } from '../test_support/node_http';
-import { ApiError, ApiService } from './api_service';
+import { ApiError, ApiService, SessionEndedError, type ApiReply } from './api_service';
+import { reportOutcome } from './report_outcome';
+import { onSessionEnded } from './session_end';
 
 interface Received {
   method: string;
@@ -58,6 +60,15 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
 
 function useBackEnd(apiBaseUrl: string): void {
   installPlatform({ ...installFakePlatform({ apiBaseUrl }), http: new NodeHttpClient() });
+}
+
+/** A loopback address where nothing listens. */
+async function closedAddress(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  return `http://127.0.0.1:${port}`;
 }
 
 function headerNames(request: Received | undefined): string[] {
@@ -179,11 +190,7 @@ describe('status range', () => {
   });
 
   it('a refused connection fails with the platform text after the prefix', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    useBackEnd(`http://127.0.0.1:${port}`);
+    useBackEnd(await closedAddress());
     const error = await failureOf(ApiService.get('a.php'));
     expect(error.message).toMatch(/^Network or API Error: Error: connect ECONNREFUSED/);
   });
@@ -293,5 +300,70 @@ describe('replies are yielded as decoded', () => {
       // Written back, it reads as the reply did: member order and number forms are kept.
       expect(stringifyJson(decoded)).toBe(body);
     }
+  });
+});
+
+describe('a reply saying the session has ended', () => {
+  const ended = '{"success":false,"message":"Not authenticated"}';
+
+  it.each([200, 401, 500])(
+    'fails as a SessionEndedError at status %i and says so',
+    async (status) => {
+      ApiService.sessionId = 's1';
+      answer(ended, 'application/json', status);
+      let told = 0;
+      const stop = onSessionEnded(() => (told += 1));
+      try {
+        await expect(ApiService.get('a.php')).rejects.toBeInstanceOf(SessionEndedError);
+        await expect(ApiService.post('a.php', jsonObject({}))).rejects.toBeInstanceOf(ApiError);
+      } finally {
+        stop();
+      }
+      expect(told).toBe(2);
+    },
+  );
+
+  it.each(['{"success":true,"message":"Not authenticated"}', '{"message":"Not authenticated"}'])(
+    'is only the one with "success" false: %s is yielded',
+    async (body) => {
+      answer(body, 'application/json');
+      await expect(ApiService.get('a.php')).resolves.toBeDefined();
+    },
+  );
+});
+
+describe('the reply as it came, and the outcome of a report from it', () => {
+  async function replyOf(operation: () => void): Promise<ApiReply | undefined> {
+    operation();
+    let seen: ApiReply | undefined;
+    await ApiService.post('a.php', jsonObject({}), (r) => (seen = r)).catch(() => undefined);
+    return seen;
+  }
+
+  it.each<[string, string, string | undefined, number, string]>([
+    ['taken', '{"success":true}', 'application/json', 200, 'taken'],
+    ['2xx without "success" true', '{"success":"true"}', 'application/json', 201, 'refused'],
+    ['2xx that is not an object', '[true]', 'application/json', 200, 'refused'],
+    ['2xx that is not JSON', '<html>', 'text/html', 200, 'refused'],
+    [
+      'the session ended, whatever the status',
+      '{"success":false,"message":"Not authenticated"}',
+      'application/json',
+      403,
+      'sessionEnded',
+    ],
+    ['a redirect', '', undefined, 302, 'serverError'],
+    ['a bad gateway', '<h1>502</h1>', 'text/html', 502, 'serverError'],
+    ['a 4xx', '{"success":true}', 'application/json', 404, 'refused'],
+  ])('%s', async (_case, body, contentType, status, outcome) => {
+    const reply = await replyOf(() => answer(body, contentType, status));
+    expect(reply?.status).toBe(status);
+    expect(reportOutcome(reply)).toBe(outcome);
+  });
+
+  it('is none when no reply came', async () => {
+    useBackEnd(await closedAddress());
+    const reply = await replyOf(() => undefined);
+    expect([reply, reportOutcome(reply)]).toEqual([undefined, 'noConnection']);
   });
 });

@@ -8,6 +8,13 @@ import {
 } from '../platform/json';
 import { latin1Text } from '../platform/latin1_text';
 import { platform } from '../platform/platform';
+import { saysNotAuthenticated, sessionEnded } from './session_end';
+
+/** A reply that came: its HTTP status and its body as JSON, undefined when it is not JSON. */
+export interface ApiReply {
+  readonly status: number;
+  readonly json: JsonValue | undefined;
+}
 
 /** The one error the back-end client raises. Its text form is "Exception: " and the message. */
 export class ApiError extends Error {
@@ -16,6 +23,15 @@ export class ApiError extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+/**
+ * The back end answered "Not authenticated": the session has ended. Raised rather than yielded,
+ * so that every caller keeps what it shows (as on any failure) while the app's session-expiry
+ * path takes over.
+ */
+export class SessionEndedError extends ApiError {
+  override name = 'SessionEndedError';
 }
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -72,6 +88,15 @@ function replyCharset(contentType: string | undefined): Charset {
   return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
+/** A body as JSON, or undefined when it is not JSON. */
+function jsonOrUndefined(text: string): JsonValue | undefined {
+  try {
+    return parseJson(text);
+  } catch {
+    return undefined;
+  }
+}
+
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
@@ -97,28 +122,18 @@ export class ApiService {
   static sessionId: string | undefined;
 
   static async get(path: string): Promise<JsonValue> {
-    return ApiService._guard(async () => {
-      const response = await ApiService._send('GET', path, ApiService._cookieHeaders());
-      return parseJson(decodeBody(response));
-    });
+    return ApiService._request('GET', path, ApiService._cookieHeaders());
   }
 
-  static async post(path: string, body: JsonObject): Promise<JsonValue> {
-    return ApiService._guard(async () => {
-      const headers = [
-        ['Content-Type', 'application/json'] as const,
-        ...ApiService._cookieHeaders(),
-      ];
-      const bytes = utf8Encoder.encode(stringifyJson(body));
-      const response = await ApiService._send('POST', path, headers, bytes);
-      const reply = parseJson(decodeBody(response));
-      const sessionId = isJsonObject(reply) ? reply.get('session_id') : undefined;
-      if (sessionId !== undefined && sessionId !== null) {
-        if (typeof sessionId !== 'string') throw new TypeError('"session_id" is not a text');
-        ApiService.sessionId = sessionId;
-      }
-      return reply;
-    });
+  /** `onReply` is shown the reply as it came, whatever becomes of it, when one came at all. */
+  static async post(
+    path: string,
+    body: JsonObject,
+    onReply?: (reply: ApiReply) => void,
+  ): Promise<JsonValue> {
+    const headers = [['Content-Type', 'application/json'] as const, ...ApiService._cookieHeaders()];
+    const bytes = utf8Encoder.encode(stringifyJson(body));
+    return ApiService._request('POST', path, headers, bytes, onReply);
   }
 
   /** The "Cookie" header's value that requests carry, or undefined while no session is held. */
@@ -137,27 +152,56 @@ export class ApiService {
     return cookie === undefined ? [] : [['Cookie', cookie]];
   }
 
-  private static async _send(
+  /**
+   * Sends one request and decodes its reply; every failure becomes an `ApiError`. A reply saying
+   * "Not authenticated" becomes a `SessionEndedError` and, when the request carried the session
+   * still in use, announces the session's end.
+   */
+  private static async _request(
     method: 'GET' | 'POST',
     path: string,
     headers: readonly (readonly [string, string])[],
     body?: Uint8Array,
-  ): Promise<HttpResponse> {
-    const url = ApiService.urlOf(path);
-    const response = await platform().http.send({ method, url, headers, body });
-    if (response.status < 200 || response.status > 299) {
-      throw new ApiError(`Server error: ${response.status} - ${decodeBody(response)}`);
-    }
-    return response;
-  }
-
-  private static async _guard<T>(operation: () => Promise<T>): Promise<T> {
+    onReply?: (reply: ApiReply) => void,
+  ): Promise<JsonValue> {
+    const sessionId = ApiService.sessionId;
+    let reply: ApiReply | undefined;
+    let value: JsonValue;
     try {
-      return await operation();
+      const url = ApiService.urlOf(path);
+      const response = await platform().http.send({ method, url, headers, body });
+      reply = { status: response.status, json: undefined };
+      const text = decodeBody(response);
+      if (response.status < 200 || response.status > 299) {
+        reply = { status: response.status, json: jsonOrUndefined(text) };
+        throw new ApiError(`Server error: ${response.status} - ${text}`);
+      }
+      value = parseJson(text);
+      reply = { status: response.status, json: value };
+      if (method === 'POST') ApiService._takeSessionId(value);
     } catch (error) {
       // The caught error's text form: "Exception: …" for our own, "TypeError: …" and the like
       // for the platform's failures.
-      throw new ApiError(`Network or API Error: ${String(error)}`);
+      const message = `Network or API Error: ${String(error)}`;
+      if (reply !== undefined) onReply?.(reply);
+      if (saysNotAuthenticated(reply?.json)) throw ApiService._ended(message, sessionId);
+      throw new ApiError(message);
     }
+    onReply?.(reply);
+    if (saysNotAuthenticated(value)) throw ApiService._ended('Not authenticated', sessionId);
+    return value;
+  }
+
+  private static _takeSessionId(reply: JsonValue): void {
+    const sessionId = isJsonObject(reply) ? reply.get('session_id') : undefined;
+    if (sessionId === undefined || sessionId === null) return;
+    if (typeof sessionId !== 'string') throw new TypeError('"session_id" is not a text');
+    ApiService.sessionId = sessionId;
+  }
+
+  /** A reply of a session since replaced or logged out says nothing about the one in use. */
+  private static _ended(message: string, sentWith: string | undefined): SessionEndedError {
+    if (sentWith === ApiService.sessionId) sessionEnded();
+    return new SessionEndedError(message);
   }
 }

@@ -4,10 +4,15 @@ import type {
   Position,
   PositionStreamOptions,
   PositionSubscription,
+  ReportRecord,
   ReportTarget,
+  RunningTracking,
 } from '../platform/location';
 import { platform } from '../platform/platform';
-import { ApiService } from './api_service';
+import { ApiService, type ApiReply } from './api_service';
+import { reportOutcome } from './report_outcome';
+import { onSessionEnded, sessionEnded } from './session_end';
+import { TrackingStatusSource, type TrackingStatus } from './tracking_status';
 
 /** Where the location reports go; the home tab posts its stop message there too. */
 export const LOCATION_UPDATE_PATH = 'update_bus_location.php';
@@ -81,6 +86,12 @@ async function withinBound(fix: Promise<Position | undefined>): Promise<Position
  *
  * Errors of the permission facility end the start or tick that asked, without a report; a
  * running heartbeat keeps ticking. Errors on the stream are ignored: tracking goes on.
+ *
+ * While tracking runs, `status` tells what it achieves, from the outcome of every report (made
+ * here, or natively on Android) and the time of every fix; between runs there is none. An
+ * outcome is counted only while the start or heartbeat that sent its report is still current, so
+ * nothing a late reply says reaches the status after a stop. What is sent, when and how, does not
+ * depend on it.
  */
 export class LocationService {
   /** Set exactly while tracking is on. */
@@ -89,9 +100,28 @@ export class LocationService {
   /** The latest position obtained; kept when tracking stops. */
   static lastPosition: Position | undefined;
 
+  private static readonly _status = new TrackingStatusSource();
+
+  static {
+    // A session found ended by any request shows in the status. Registered when the app loads,
+    // before any screen listens, so the status says so before the log-out that follows stops
+    // tracking.
+    onSessionEnded(() => LocationService._status.sessionEnded());
+  }
+
   private static _generation = 0;
   /** The platform has begun tracking (or it was taken over) and not yet been told to end it. */
   private static _begun = false;
+
+  /** What tracking achieves while it runs; undefined while it does not. */
+  static get status(): TrackingStatus | undefined {
+    return LocationService._status.status;
+  }
+
+  /** Listens for changes of `status`; answers the function that stops listening. */
+  static subscribeStatus(listener: () => void): () => void {
+    return LocationService._status.subscribe(listener);
+  }
 
   /** True when the foreground permission is granted; asks the facility again on every call. */
   static async requestPermissions(): Promise<boolean> {
@@ -140,6 +170,7 @@ export class LocationService {
     }
     if (superseded()) return 'superseded';
     LocationService.positionSubscription?.cancel();
+    LocationService._status.begin();
 
     LocationService._begun = true;
     try {
@@ -159,15 +190,16 @@ export class LocationService {
 
     LocationService.lastPosition = first;
     if (first !== undefined) {
+      LocationService._status.fix(first.timestamp);
       onPosition(first);
-      await LocationService._report(conductorId, busId, first);
+      await LocationService._report(conductorId, busId, first, () => !superseded());
       if (superseded()) return 'superseded';
     }
 
     LocationService.positionSubscription = location.openStream(
       STREAM_SETTINGS,
       (position) => {
-        LocationService.lastPosition = position;
+        LocationService._takePosition(position);
         onPosition(position);
       },
       () => undefined,
@@ -180,6 +212,7 @@ export class LocationService {
       report: LocationService._target(conductorId, busId),
       latest: LocationService.lastPosition,
       tick: () => void LocationService._heartbeat(timer, conductorId, busId, onPosition),
+      onReport: (report) => LocationService._nativeReport(timer, report),
     });
     LocationService.heartbeatTimer = timer;
     return 'started';
@@ -192,6 +225,7 @@ export class LocationService {
     LocationService.positionSubscription = undefined;
     LocationService.heartbeatTimer?.cancel();
     LocationService.heartbeatTimer = undefined;
+    LocationService._status.end();
     if (LocationService._begun) {
       LocationService._begun = false;
       platform().location.endTracking();
@@ -205,11 +239,14 @@ export class LocationService {
    */
   static async resumeTracking(): Promise<void> {
     const generation = LocationService._generation;
-    let running;
+    let running: RunningTracking | undefined;
     try {
-      running = await platform().location.resumeTracking((position) => {
-        LocationService.lastPosition = position;
-      });
+      running = await platform().location.resumeTracking(
+        (position) => LocationService._takePosition(position),
+        (report) => {
+          if (running !== undefined) LocationService._nativeReport(running.heartbeat, report);
+        },
+      );
     } catch {
       return;
     }
@@ -223,6 +260,23 @@ export class LocationService {
     LocationService.positionSubscription = running.subscription;
     LocationService.heartbeatTimer = running.heartbeat;
     LocationService._begun = true;
+    const { lastReport, newestFixAt } = running;
+    LocationService._status.begin({
+      ...(lastReport === undefined ? {} : { lastReport }),
+      ...(newestFixAt === undefined ? {} : { newestFixAt }),
+    });
+  }
+
+  private static _takePosition(position: Position): void {
+    LocationService.lastPosition = position;
+    LocationService._status.fix(position.timestamp);
+  }
+
+  /** A report the platform made itself, counted while its heartbeat is the current one. */
+  private static _nativeReport(timer: HeartbeatTimer, report: ReportRecord): void {
+    if (LocationService.heartbeatTimer !== timer) return;
+    LocationService._status.report(report);
+    if (report.outcome === 'sessionEnded') sessionEnded();
   }
 
   private static async _foregroundGranted(): Promise<boolean> {
@@ -252,16 +306,19 @@ export class LocationService {
     } catch {
       return;
     }
-    if (position === undefined || LocationService.heartbeatTimer !== timer) return;
-    LocationService.lastPosition = position;
+    const current = (): boolean => LocationService.heartbeatTimer === timer;
+    if (position === undefined || !current()) return;
+    LocationService._takePosition(position);
     onPosition(position);
-    await LocationService._report(conductorId, busId, position);
+    await LocationService._report(conductorId, busId, position, current);
   }
 
+  /** Posts one report; its outcome counts only while `current` holds once the reply is in. */
   private static async _report(
     conductorId: string,
     busId: string,
     position: Position,
+    current: () => boolean,
   ): Promise<void> {
     const body = jsonObject({
       conductor_id: conductorId,
@@ -269,10 +326,23 @@ export class LocationService {
       lat: position.latitude,
       lng: position.longitude,
     });
+    const sentAt = Date.now();
+    let reply: ApiReply | undefined;
     try {
-      await ApiService.post(LOCATION_UPDATE_PATH, body);
+      await ApiService.post(LOCATION_UPDATE_PATH, body, (r) => {
+        reply = r;
+      });
     } catch {
       // A failed report is not repeated: the next tick reports again.
     }
+    if (!current()) return;
+    const outcome = reportOutcome(reply);
+    const { timestamp: positionAt } = position;
+    const repliedAt = Date.now();
+    LocationService._status.report(
+      reply === undefined
+        ? { sentAt, repliedAt, outcome, positionAt }
+        : { sentAt, repliedAt, outcome, httpStatus: reply.status, positionAt },
+    );
   }
 }

@@ -1,8 +1,10 @@
 import { installPlatform } from '../platform/platform';
 import { fakeAndroidLocation, LOCATION_DISABLED } from '../test_support/fake_live_tracking';
 import { installFakePlatform, type FakePlatform } from '../test_support/fake_platform';
+import type { NativeReport } from '../platform/capacitor_location';
 import { ApiService } from './api_service';
 import { LocationService } from './location_service';
+import { onSessionEnded } from './session_end';
 
 /** The location service on Android's native reporter, with the app's plugin faked. */
 let plugin: ReturnType<typeof fakeAndroidLocation>['plugin'];
@@ -133,5 +135,100 @@ describe('a re-created app', () => {
     await LocationService.resumeTracking();
     expect(LocationService.positionSubscription).toBeUndefined();
     await vi.waitFor(() => expect(plugin.calls).toEqual(calls));
+  });
+});
+
+describe("the status from the service's reports", () => {
+  /** A "report" event of heartbeat 2 (the one a start installs), sent `ago` ms ago. */
+  function report(ago: number, changes: Partial<NativeReport> = {}): NativeReport {
+    const now = Date.now();
+    return {
+      heartbeatId: '2',
+      sentAt: now - ago,
+      repliedAt: now,
+      outcome: 'taken',
+      httpStatus: 200,
+      positionAt: now - ago,
+      ...changes,
+    };
+  }
+
+  it('follows each report of the current heartbeat, and none after the stop', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    try {
+      vi.setSystemTime(1_000_000);
+      geolocation.getCurrentPosition.mockImplementation(async () => ({
+        timestamp: Date.now(),
+        coords: { latitude: 1.5, longitude: 2.5, accuracy: 3 },
+      }));
+      await LocationService.startBusTracking('7', '3', noop);
+      expect(LocationService.status).toEqual({ kind: 'sent', at: 1_000_000 });
+
+      vi.setSystemTime(1_005_000);
+      plugin.reportListener?.(
+        report(100, { outcome: 'serverError', httpStatus: 502, positionAt: 1_000_000 }),
+      );
+      const failing = {
+        kind: 'failing',
+        since: 1_000_000,
+        outcome: 'serverError',
+        httpStatus: 502,
+      };
+      expect(LocationService.status).toEqual(failing);
+      plugin.reportListener?.(report(50, { heartbeatId: '9', positionAt: 1_004_950 }));
+      expect(LocationService.status).toEqual(failing);
+
+      // A report repeating an old position is taken, but is no fresh fix.
+      vi.setSystemTime(1_031_000);
+      plugin.reportListener?.(report(0, { positionAt: 1_000_000 }));
+      expect(LocationService.status).toEqual({ kind: 'noFix', since: 1_000_000 });
+
+      LocationService.stopTracking();
+      plugin.reportListener?.(report(0));
+      expect(LocationService.status).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes a session ended by the service down the session-expiry path', async () => {
+    let told = 0;
+    const stop = onSessionEnded(() => (told += 1));
+    try {
+      await LocationService.startBusTracking('7', '3', noop);
+      plugin.reportListener?.(report(0, { outcome: 'sessionEnded', httpStatus: 200 }));
+    } finally {
+      stop();
+    }
+    expect([LocationService.status, told]).toEqual([{ kind: 'sessionEnded' }, 1]);
+  });
+
+  it.each<[string, Partial<NativeReport> | undefined, number, object]>([
+    [
+      'its last report failed',
+      { outcome: 'noConnection', httpStatus: undefined },
+      1000,
+      {
+        kind: 'failing',
+        outcome: 'noConnection',
+      },
+    ],
+    ['its newest fix is old', {}, 31_000, { kind: 'noFix' }],
+    ['it has not reported yet', undefined, 1000, { kind: 'waiting' }],
+  ])('shows a re-created page at once that %s', async (_case, last, fixAge, status) => {
+    const now = Date.now();
+    plugin.running = {
+      running: true,
+      streamId: '4',
+      heartbeatId: '2',
+      newestFixAt: now - fixAge,
+      ...(last === undefined
+        ? {}
+        : { lastReport: report(2000, { positionAt: now - fixAge, ...last }) }),
+    };
+    await LocationService.resumeTracking();
+    expect(LocationService.status).toMatchObject(status);
+    plugin.reportListener?.(report(0));
+    expect(LocationService.status).toMatchObject({ kind: 'sent' });
   });
 });

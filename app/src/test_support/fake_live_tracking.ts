@@ -5,7 +5,9 @@ import {
   type GeolocationPlugin,
   type LiveTrackingPermissions,
   type LiveTrackingPlugin,
+  type LiveTrackingStatus,
   type NativePosition,
+  type NativeReport,
 } from '../platform/capacitor_location';
 import type { LocationServices } from '../platform/location';
 
@@ -22,8 +24,9 @@ export class FakeLiveTracking implements LiveTrackingPlugin {
   askedLocation: PermissionState = 'granted';
   askedBackground: PermissionState = 'granted';
   startError: Error | undefined;
-  running: Awaited<ReturnType<LiveTrackingPlugin['status']>> = { running: false };
+  running: LiveTrackingStatus = { running: false };
   listener: ((event: NativePosition) => void) | undefined;
+  reportListener: ((event: NativeReport) => void) | undefined;
 
   async checkPermissions(): Promise<LiveTrackingPermissions> {
     this.calls.push('checkPermissions');
@@ -62,11 +65,20 @@ export class FakeLiveTracking implements LiveTrackingPlugin {
   async status() {
     return this.running;
   }
-  async addListener(
-    _eventName: 'position',
+  addListener(
+    eventName: 'position',
     listener: (event: NativePosition) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'report',
+    listener: (event: NativeReport) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(
+    eventName: 'position' | 'report',
+    listener: ((event: NativePosition) => void) | ((event: NativeReport) => void),
   ): Promise<PluginListenerHandle> {
-    this.listener = listener;
+    if (eventName === 'position') this.listener = listener as (event: NativePosition) => void;
+    else this.reportListener = listener as (event: NativeReport) => void;
     return { remove: async () => undefined };
   }
 }

@@ -96,6 +96,17 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
+/** Stores the session that a login of conductor 7 ("Ravi", bus 3) leaves: id "session-1". */
+export function storeSession(store: MemoryStore): void {
+  const entries = {
+    conductor_id: '7',
+    conductor_name: 'Ravi',
+    bus_id: '3',
+    session_id: 'session-1',
+  };
+  for (const [key, value] of Object.entries(entries)) store.entries.set(key, value);
+}
+
 export class MemoryLog implements DebugLog {
   readonly lines: string[] = [];
   debug(line: string): void {

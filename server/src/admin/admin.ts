@@ -1,5 +1,13 @@
 import { createInterface } from 'node:readline';
-import { parseArgs } from 'node:util';
+import {
+  coordinate,
+  idNumber,
+  optionalText,
+  parseOptions,
+  text,
+  UsageError,
+  wholeNumber,
+} from './admin_options';
 import {
   addBooking,
   BookingError,
@@ -20,17 +28,15 @@ import {
   type SessionsEnded,
 } from '../records/conductor_store';
 import type { Db } from '../storage/database';
-import { openDatabase } from '../storage/storage';
+import { backUpDatabase, BackupError, openDatabase } from '../storage/storage';
 import { DEMO_LOGIN, seedDemo } from './demo_seed';
 import { isBusy } from '../storage/write_errors';
 
-/** Bad input on the command line; the message says what to change. */
-class UsageError extends Error {
-  override name = 'UsageError';
-}
+// The seat plan of a bus is drawn seat by seat; no campus bus has more.
+const MOST_SEATS = 100;
 
 const USAGE = `Usage: npm run admin -- <command> [options]
-  add-bus --name NAME --route ROUTE --seats N
+  add-bus --name NAME --route ROUTE --seats N   (N from 1 to 100)
   add-conductor --username USER --name NAME [--bus ID]   (password: first line of standard input)
   assign-bus --conductor ID --bus ID
   set-password --conductor ID   (password: first line of standard input; ends their sessions)
@@ -41,53 +47,8 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   cancel-booking --id ID
   complete-trip --bus ID
   list
-  seed-demo`;
-
-type Options = Record<string, string | undefined>;
-
-function options(args: string[], names: string[]): Options {
-  try {
-    const { values, positionals } = parseArgs({
-      args,
-      options: Object.fromEntries(names.map((name) => [name, { type: 'string' as const }])),
-      strict: true,
-      allowPositionals: true,
-    });
-    if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0]}".`);
-    return values as Options;
-  } catch (error) {
-    if (error instanceof UsageError) throw error;
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
-}
-
-function text(values: Options, name: string): string {
-  const value = values[name]?.trim();
-  if (value === undefined || value === '') throw new UsageError(`--${name} is required.`);
-  return value;
-}
-
-function optionalText(values: Options, name: string): string | undefined {
-  const value = values[name]?.trim();
-  return value === '' ? undefined : value;
-}
-
-function positiveInteger(values: Options, name: string): number {
-  const value = text(values, name);
-  if (!/^\d+$/.test(value) || !Number.isSafeInteger(Number(value)) || Number(value) < 1) {
-    throw new UsageError(`--${name} must be a whole number from 1 up, not "${value}".`);
-  }
-  return Number(value);
-}
-
-function coordinate(values: Options, name: string, limit: number): number {
-  const value = text(values, name);
-  const number = Number(value);
-  if (!/^-?\d+(\.\d+)?$/.test(value) || Math.abs(number) > limit) {
-    throw new UsageError(`--${name} must be a number from -${limit} to ${limit}, not "${value}".`);
-  }
-  return number;
-}
+  seed-demo
+  backup --to FILE   (a consistent copy of a running SQLite database)`;
 
 async function firstLineOfInput(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('Password: ');
@@ -150,8 +111,8 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'add-bus',
     async (db, args) => {
-      const values = options(args, ['name', 'route', 'seats']);
-      const seats = positiveInteger(values, 'seats');
+      const values = parseOptions(args, ['name', 'route', 'seats']);
+      const seats = wholeNumber(values, 'seats', 1, MOST_SEATS);
       const bus = await createBus(db, {
         name: text(values, 'name'),
         route: text(values, 'route'),
@@ -163,10 +124,10 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'add-conductor',
     async (db, args) => {
-      const values = options(args, ['username', 'name', 'bus']);
+      const values = parseOptions(args, ['username', 'name', 'bus']);
       const username = text(values, 'username');
       const name = text(values, 'name');
-      const busId = values['bus'] === undefined ? undefined : positiveInteger(values, 'bus');
+      const busId = values.has('bus') ? idNumber(values, 'bus') : undefined;
       const password = await passwordFromInput();
       const conductor = await createConductor(db, { username, name, password, busId });
       const bus = conductor.bus_id === null ? 'no bus' : `bus ${conductor.bus_id}`;
@@ -176,9 +137,9 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'assign-bus',
     async (db, args) => {
-      const values = options(args, ['conductor', 'bus']);
-      const conductorId = positiveInteger(values, 'conductor');
-      const busId = positiveInteger(values, 'bus');
+      const values = parseOptions(args, ['conductor', 'bus']);
+      const conductorId = idNumber(values, 'conductor');
+      const busId = idNumber(values, 'bus');
       await assignBus(db, conductorId, busId);
       return [`Assigned bus ${busId} to conductor ${conductorId}`];
     },
@@ -186,7 +147,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'set-password',
     async (db, args) => {
-      const conductorId = positiveInteger(options(args, ['conductor']), 'conductor');
+      const conductorId = idNumber(parseOptions(args, ['conductor']), 'conductor');
       const changed = await setConductorPassword(db, conductorId, await passwordFromInput());
       return [`Set a new password for ${who(changed)} and ended ${sessions(changed)}`];
     },
@@ -194,7 +155,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'end-sessions',
     async (db, args) => {
-      const conductorId = positiveInteger(options(args, ['conductor']), 'conductor');
+      const conductorId = idNumber(parseOptions(args, ['conductor']), 'conductor');
       const ended = await endSessionsOf(db, conductorId);
       return [`Ended ${sessions(ended)} of ${who(ended)}`];
     },
@@ -202,7 +163,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'disable-conductor',
     async (db, args) => {
-      const conductorId = positiveInteger(options(args, ['conductor']), 'conductor');
+      const conductorId = idNumber(parseOptions(args, ['conductor']), 'conductor');
       const changed = await setConductorDisabled(db, conductorId, true);
       return [`Disabled ${who(changed)} and ended ${sessions(changed)}`];
     },
@@ -210,7 +171,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'enable-conductor',
     async (db, args) => {
-      const conductorId = positiveInteger(options(args, ['conductor']), 'conductor');
+      const conductorId = idNumber(parseOptions(args, ['conductor']), 'conductor');
       const changed = await setConductorDisabled(db, conductorId, false);
       return [`Enabled ${who(changed)}`];
     },
@@ -218,7 +179,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'add-booking',
     async (db, args) => {
-      const values = options(args, [
+      const values = parseOptions(args, [
         'bus',
         'seat',
         'name',
@@ -227,12 +188,12 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
         'drop-lat',
         'drop-lng',
       ]);
-      const hasLat = values['drop-lat'] !== undefined;
-      if (hasLat !== (values['drop-lng'] !== undefined)) {
+      const hasLat = values.has('drop-lat');
+      if (hasLat !== values.has('drop-lng')) {
         throw new UsageError('Give --drop-lat and --drop-lng together, or neither.');
       }
-      const busId = positiveInteger(values, 'bus');
-      const seat = positiveInteger(values, 'seat');
+      const busId = idNumber(values, 'bus');
+      const seat = idNumber(values, 'seat');
       const id = await addBooking(
         db,
         {
@@ -253,7 +214,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'cancel-booking',
     async (db, args) => {
-      const id = positiveInteger(options(args, ['id']), 'id');
+      const id = idNumber(parseOptions(args, ['id']), 'id');
       await cancelBooking(db, id);
       return [`Cancelled booking ${id}`];
     },
@@ -261,7 +222,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'complete-trip',
     async (db, args) => {
-      const busId = positiveInteger(options(args, ['bus']), 'bus');
+      const busId = idNumber(parseOptions(args, ['bus']), 'bus');
       if ((await findBus(db, busId)) === undefined)
         throw new UsageError(`There is no bus with id ${busId}.`);
       const completed = await completeTrip(db, busId, Date.now());
@@ -272,14 +233,22 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   [
     'list',
     async (db, args) => {
-      options(args, []);
+      parseOptions(args, []);
       return describeAll(db);
+    },
+  ],
+  [
+    'backup',
+    async (_db, args) => {
+      const to = text(parseOptions(args, ['to']), 'to');
+      const { path, pages } = await backUpDatabase(loadDatabaseLocation(), to);
+      return [`Backed up the database to ${path} (${pages} pages)`];
     },
   ],
   [
     'seed-demo',
     async (db, args) => {
-      options(args, []);
+      parseOptions(args, []);
       const result = await seedDemo(db, systemClock());
       if (!result.seeded) return ['The database already holds data; seed-demo changed nothing.'];
       return [
@@ -291,7 +260,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
   ],
 ]);
 
-const KNOWN_FAILURES = [UsageError, ConfigError, BookingError, ConductorError];
+const KNOWN_FAILURES = [UsageError, ConfigError, BookingError, ConductorError, BackupError];
 
 function failureMessage(error: unknown): string {
   const known = KNOWN_FAILURES.some((kind) => error instanceof kind);

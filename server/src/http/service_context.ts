@@ -4,12 +4,18 @@ import type { ServerConfig } from '../config';
 import type { Conductor } from '../records/conductor_store';
 import type { Storage } from '../storage/storage';
 import { liveSessionOwner } from '../sessions/session_store';
+import type { Logger } from './logging';
+import type { Metrics } from './metrics';
+import type { RepeatedFailures } from './repeated_failures';
 
-/** What every route needs: the storage, the settings and the time. */
+/** What every route needs: the storage, the settings, the time, and what it reports to. */
 export interface ServiceContext {
   storage: Storage;
   config: ServerConfig;
   clock: Clock;
+  log: Logger;
+  metrics: Metrics;
+  failures: RepeatedFailures;
 }
 
 export const SESSION_COOKIE = 'PHPSESSID';

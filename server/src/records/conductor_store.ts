@@ -109,7 +109,10 @@ export async function endSessionsOf(db: Db, conductorId: number): Promise<Sessio
   return { conductor, endedSessions: await endConductorSessions(db, conductorId) };
 }
 
-/** A disabled conductor is refused at login and logged out everywhere at once. */
+/**
+ * A disabled conductor is refused at login and logged out everywhere at once. The change moves the
+ * credential version on, so that a login checked before it cannot keep its session.
+ */
 export async function setConductorDisabled(
   db: Db,
   conductorId: number,
@@ -119,7 +122,10 @@ export async function setConductorDisabled(
   const endedSessions = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('conductors')
-      .set({ disabled: disabled ? 1 : 0 })
+      .set((eb) => ({
+        disabled: disabled ? 1 : 0,
+        credential_version: eb('credential_version', '+', 1),
+      }))
       .where('id', '=', conductorId)
       .execute();
     return disabled ? endConductorSessions(trx, conductorId) : 0;
@@ -127,7 +133,7 @@ export async function setConductorDisabled(
   return { conductor, endedSessions };
 }
 
-/** A new password ends every session made with the old one. */
+/** A new password ends every session made with the old one, including logins under way. */
 export async function setConductorPassword(
   db: Db,
   conductorId: number,
@@ -139,7 +145,10 @@ export async function setConductorPassword(
   const endedSessions = await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('conductors')
-      .set({ password_hash: passwordHash })
+      .set((eb) => ({
+        password_hash: passwordHash,
+        credential_version: eb('credential_version', '+', 1),
+      }))
       .where('id', '=', conductorId)
       .execute();
     return endConductorSessions(trx, conductorId);

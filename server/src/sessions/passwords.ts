@@ -15,11 +15,22 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
 }
 
 /** A self-describing hash: "scrypt$N$r$p$salt$key", salt and key in base64url. */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, { ...PARAMS, maxmem: MAX_MEMORY });
+function encoded(salt: Buffer, key: Buffer): string {
   const { N, r, p } = PARAMS;
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return encoded(salt, await derive(password, salt, { ...PARAMS, maxmem: MAX_MEMORY }));
+}
+
+/**
+ * A well-formed hash that no password matches, checked against when the username is unknown:
+ * the check costs what a real one does, from the first attempt on.
+ */
+export function unmatchableHash(): string {
+  return encoded(randomBytes(16), randomBytes(KEY_LENGTH));
 }
 
 /** Compares in constant time; a hash that cannot be read never matches. */

@@ -15,13 +15,20 @@ export function hashOf(sessionId: string): string {
   return createHash('sha256').update(sessionId).digest('hex');
 }
 
+/** Who a session is for: the conductor as their login found them. */
+export interface SessionHolder {
+  id: number;
+  credential_version: number;
+}
+
 /**
- * Starts a session for the conductor and ends the one the login came from, if any.
- * Returns the new session id; only its hash is stored.
+ * Starts a session for the conductor and ends the one the login came from, if any. The session
+ * keeps the credential version the login checked. Returns the new session id; only its hash is
+ * stored.
  */
 export async function startSession(
   db: Db,
-  conductorId: number,
+  holder: SessionHolder,
   nowMs: number,
   previousSessionId: string | undefined,
 ): Promise<string> {
@@ -35,9 +42,10 @@ export async function startSession(
       .insertInto('sessions')
       .values({
         id_hash: hashOf(sessionId),
-        conductor_id: conductorId,
+        conductor_id: holder.id,
         created_ms: nowMs,
         last_seen_ms: nowMs,
+        credential_version: holder.credential_version,
       })
       .execute();
   });
@@ -45,8 +53,9 @@ export async function startSession(
 }
 
 /**
- * The conductor a live session belongs to; an expired session is ended. Read from the database
- * on every request, so that a log-out or an expiry counts at once in every process.
+ * The conductor a live session belongs to; an expired session is ended, and so is one whose
+ * conductor was disabled or given a new password after its login checked them. Read from the
+ * database on every request, so that a log-out or an expiry counts at once in every process.
  */
 export async function liveSessionOwner(
   store: HotPathStore,
@@ -57,17 +66,20 @@ export async function liveSessionOwner(
   const idHash = hashOf(sessionId);
   const session = await store.sessionOwner(idHash);
   if (session === undefined) return undefined;
+  const { conductor } = session;
   const expired =
     nowMs - session.lastSeenMs >= lifetimes.idleMs ||
     nowMs - session.createdMs >= lifetimes.maxAgeMs;
-  if (expired) {
+  const revoked =
+    conductor.disabled !== 0 || session.credentialVersion !== conductor.credential_version;
+  if (expired || revoked) {
     await store.endSession(idHash);
     return undefined;
   }
   if (nowMs - session.lastSeenMs >= LAST_SEEN_GRANULARITY_MS) {
     await store.touchSession(idHash, nowMs);
   }
-  return session.conductor;
+  return conductor;
 }
 
 /** Removes sessions past either lifetime, so that abandoned ones do not pile up. */

@@ -41,6 +41,8 @@ export interface ConductorTable {
   bus_id: number | null;
   /** A disabled conductor cannot log in and holds no sessions. */
   disabled: Generated<Flag>;
+  /** Moves on at every disable, enable and new password; older sessions no longer count. */
+  credential_version: Generated<number>;
 }
 
 export interface BookingTable {
@@ -72,13 +74,26 @@ export interface SessionTable {
   conductor_id: number;
   created_ms: number;
   last_seen_ms: number;
+  /** The conductor's credential version that the login checked. */
+  credential_version: number;
 }
 
+/** A failed login, or one whose password is still being checked (`pending` 1). */
 export interface LoginFailureTable {
   id: Generated<number>;
+  /** The username, folded. */
   account: string;
   address: string;
+  /** The nonce of the device token the attempt came with; null for an untrusted client. */
+  device: string | null;
   failed_ms: number;
+  pending: Generated<Flag>;
+}
+
+/** Keys the back end made for itself, shared by every process on the database. */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface Database {
@@ -89,6 +104,7 @@ export interface Database {
   bus_locations: BusLocationTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
+  server_secrets: ServerSecretTable;
 }
 
 export type Db = Kysely<Database>;

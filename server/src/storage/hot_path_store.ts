@@ -6,6 +6,8 @@ export interface SessionOwnerRow {
   conductor: Selectable<ConductorTable>;
   createdMs: number;
   lastSeenMs: number;
+  /** The conductor's credential version when the session's login checked them. */
+  credentialVersion: number;
 }
 
 /** One position report, timed to the second. */
@@ -47,7 +49,8 @@ export interface HotPathStore {
 
 /** Written with "?" placeholders, each used once, so that both engines can run them. */
 export const SQL = {
-  sessionOwner: `SELECT s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms, c.*
+  sessionOwner: `SELECT s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms,
+      s.credential_version AS session_credential_version, c.*
     FROM sessions s JOIN conductors c ON c.id = s.conductor_id WHERE s.id_hash = ?`,
   endSession: 'DELETE FROM sessions WHERE id_hash = ?',
   touchSession: 'UPDATE sessions SET last_seen_ms = ? WHERE id_hash = ?',
@@ -70,12 +73,19 @@ export function reportIsNewer(arrived: string): string {
 type SessionJoinRow = Selectable<ConductorTable> & {
   session_created_ms: number;
   session_last_seen_ms: number;
+  session_credential_version: number;
 };
 
 export function sessionOwnerRow(row: unknown): SessionOwnerRow | undefined {
   if (row === undefined) return undefined;
-  const { session_created_ms, session_last_seen_ms, ...conductor } = row as SessionJoinRow;
-  return { conductor, createdMs: session_created_ms, lastSeenMs: session_last_seen_ms };
+  const { session_created_ms, session_last_seen_ms, session_credential_version, ...conductor } =
+    row as SessionJoinRow;
+  return {
+    conductor,
+    createdMs: session_created_ms,
+    lastSeenMs: session_last_seen_ms,
+    credentialVersion: session_credential_version,
+  };
 }
 
 type DashboardJoinRow = Selectable<BusTable> & {

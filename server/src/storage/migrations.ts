@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import {
   Migrator,
   sql,
@@ -8,6 +9,7 @@ import {
 } from 'kysely';
 
 import type { Database } from './database';
+import { DEVICE_TOKEN_KEY } from './server_secrets';
 import { usernameKey } from '../usernames';
 
 type Engine = 'sqlite' | 'postgres';
@@ -134,53 +136,61 @@ interface ConductorNames {
 }
 
 /**
- * Usernames become unique regardless of letter case. Where existing names clash, the oldest
- * account keeps its name and each later one is renamed "<name>-<id>" (said on standard error),
- * so that no account is lost or merged and nobody logs in to another's account.
+ * Sets every conductor's folded name. Where names clash, the oldest account keeps its name and
+ * each later one is renamed "<name>-<id>" (said on standard error, with `why`), so that no account
+ * is lost or merged and nobody logs in to another's account.
  */
+async function foldUsernames(db: Kysely<unknown>, why: string): Promise<void> {
+  const names = db as unknown as Kysely<ConductorNames>;
+  const conductors = await names
+    .selectFrom('conductors')
+    .select(['id', 'username'])
+    .orderBy('id')
+    .execute();
+  // A new name must not clash with any name, including ones not yet reached.
+  const existing = new Set(conductors.map(({ username }) => usernameKey(username)));
+  const kept = new Set<string>();
+  const free = (name: string): boolean =>
+    !existing.has(usernameKey(name)) && !kept.has(usernameKey(name));
+  const newName = (username: string, id: number): string => {
+    let name = `${username}-${id}`;
+    for (let n = 2; !free(name); n += 1) name = `${username}-${id}-${n}`;
+    return name;
+  };
+  for (const { id, username } of conductors) {
+    const name = kept.has(usernameKey(username)) ? newName(username, id) : username;
+    if (name !== username) {
+      process.stderr.write(`Conductor ${id} renamed from "${username}" to "${name}": ${why}.\n`);
+    }
+    kept.add(usernameKey(name));
+    await names
+      .updateTable('conductors')
+      .set({ username: name, username_key: usernameKey(name) })
+      .where('id', '=', id)
+      .execute();
+  }
+}
+
+const UNIQUE_USERNAME_KEY = 'conductors_username_folded';
+
+async function uniqueUsernameKeys(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createIndex(UNIQUE_USERNAME_KEY)
+    .unique()
+    .on('conductors')
+    .column('username_key')
+    .execute();
+}
+
+/** Usernames become unique regardless of letter case. */
 const caseInsensitiveUsernames: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema
       .alterTable('conductors')
       .addColumn('username_key', 'text', (col) => col.notNull().defaultTo(''))
       .execute();
-    const names = db as unknown as Kysely<ConductorNames>;
-    const conductors = await names
-      .selectFrom('conductors')
-      .select(['id', 'username'])
-      .orderBy('id')
-      .execute();
-    // A new name must not clash with any name, including ones not yet reached.
-    const existing = new Set(conductors.map(({ username }) => usernameKey(username)));
-    const kept = new Set<string>();
-    const free = (name: string): boolean =>
-      !existing.has(usernameKey(name)) && !kept.has(usernameKey(name));
-    const newName = (username: string, id: number): string => {
-      let name = `${username}-${id}`;
-      for (let n = 2; !free(name); n += 1) name = `${username}-${id}-${n}`;
-      return name;
-    };
-    for (const { id, username } of conductors) {
-      const name = kept.has(usernameKey(username)) ? newName(username, id) : username;
-      if (name !== username) {
-        process.stderr.write(
-          `Conductor ${id} renamed from "${username}" to "${name}": usernames are now unique ` +
-            'regardless of letter case.\n',
-        );
-      }
-      kept.add(usernameKey(name));
-      await names
-        .updateTable('conductors')
-        .set({ username: name, username_key: usernameKey(name) })
-        .where('id', '=', id)
-        .execute();
-    }
-    await db.schema
-      .createIndex('conductors_username_folded')
-      .unique()
-      .on('conductors')
-      .column('username_key')
-      .execute();
+    await foldUsernames(db, 'usernames are now unique regardless of letter case');
+    await uniqueUsernameKeys(db);
   },
 };
 
@@ -233,6 +243,59 @@ const routesApart: Migration = {
 };
 
 /**
+ * Failed logins made with a phone's device token are counted apart ("device"), and an attempt
+ * whose password is still being checked is marked pending. The token's signing key is made here,
+ * once per database, so that every process shares it.
+ */
+const loginDevices: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('login_failures').addColumn('device', 'text').execute();
+    await db.schema
+      .alterTable('login_failures')
+      .addColumn('pending', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('login_failures_device')
+      .on('login_failures')
+      .columns(['device', 'failed_ms'])
+      .execute();
+    await db.schema
+      .createTable('server_secrets')
+      .addColumn('name', 'text', (col) => col.primaryKey())
+      .addColumn('value', 'text', (col) => col.notNull())
+      .execute();
+    const key = randomBytes(32).toString('base64url');
+    await sql`INSERT INTO server_secrets (name, value) VALUES (${DEVICE_TOKEN_KEY}, ${key})`.execute(
+      db,
+    );
+  },
+};
+
+/**
+ * A session holds the credential version its login checked; a disable or a new password moves
+ * the conductor's on, which ends every session checked before it. Existing sessions stay live.
+ */
+const credentialVersions: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const table of ['conductors', 'sessions']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('credential_version', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+    }
+  },
+};
+
+/** Usernames become unique regardless of compatibility forms ("ﬀ" and "FF") as well. */
+const compatibilityUsernames: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.dropIndex(UNIQUE_USERNAME_KEY).execute();
+    await foldUsernames(db, 'usernames that read alike (case, ligatures, widths) are one name');
+    await uniqueUsernameKeys(db);
+  },
+};
+
+/**
  * The arrival time of the report or stop that set the bus's live state last, so that a report
  * committed late (it waited for a lock or for another process) cannot undo a later stop or
  * replace a newer position.
@@ -252,7 +315,10 @@ function schemaMigrations(engine: Engine): MigrationProvider {
         '0003_conductor_disabled': conductorDisabled,
         '0004_track_per_second': trackPerSecond,
         '0005_routes_apart': routesApart,
-        '0006_live_ordered_by_arrival': liveOrderedByArrival,
+        '0006_login_devices': loginDevices,
+        '0007_credential_versions': credentialVersions,
+        '0008_compatibility_usernames': compatibilityUsernames,
+        '0009_live_ordered_by_arrival': liveOrderedByArrival,
       }),
   };
 }
@@ -270,7 +336,9 @@ export async function schemaMigrator(db: Kysely<Database>, engine: Engine): Prom
 }
 
 /** Applies every migration not yet applied; several processes may start at once. */
-export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const { error } = await (await schemaMigrator(db, engine)).migrateToLatest();
+/** Brings the schema up to date; returns the names of the migrations it applied. */
+export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<string[]> {
+  const { error, results = [] } = await (await schemaMigrator(db, engine)).migrateToLatest();
   if (error !== undefined) throw error;
+  return results.filter((result) => result.status === 'Success').map((r) => r.migrationName);
 }

@@ -1,13 +1,18 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEFAULT_DATABASE_TIMEOUT_MS, type DatabaseLocation } from '../config';
+import { CommitFigures } from './commit_figures';
 import type { Db } from './database';
+import { QUIET, type DatabaseEvents } from './database_events';
 import type { HotPathStore } from './hot_path_store';
 import { migrateToLatest } from './migrations';
 import { openPostgres, openPostgresForMigrations } from './postgres/postgres_database';
 import { postgresHotPathStore } from './postgres/postgres_hot_path_store';
+import { retryUntilDone } from './retry_until_done';
+import { BackupError, backUpSqlite } from './sqlite/sqlite_backup';
+
+export { BackupError } from './sqlite/sqlite_backup';
 import { openSqlite } from './sqlite/sqlite_database';
 import { sqliteHotPathStore } from './sqlite/sqlite_hot_path_store';
-import { retryUntilDone } from './retry_until_done';
 
 /**
  * The open storage as the server uses it: Kysely for every query and the engine's prepared
@@ -16,14 +21,21 @@ import { retryUntilDone } from './retry_until_done';
 export interface Storage {
   db: Db;
   hotPaths: HotPathStore;
+  /** The size and time of each grouped commit of reports, for the metrics. */
+  commits: CommitFigures;
 }
 
-/** Longest one database call may take, a wait for a connection or for a lock included. */
-export type DatabaseTimeout = number;
+export interface StorageOptions {
+  events?: DatabaseEvents;
+  /** Longest one database call may take, a wait for a connection or for a lock included. */
+  timeoutMs?: number;
+}
+
+type HotPathsFor = (commits: CommitFigures) => HotPathStore;
 
 interface OpenEngine {
   db: Db;
-  hotPaths: () => HotPathStore;
+  hotPaths: HotPathsFor;
   /** Brings the schema up to date; on PostgreSQL nothing else runs before it has. */
   migrate: () => Promise<void>;
   /** Whether `db.destroy()` was called. */
@@ -31,32 +43,41 @@ interface OpenEngine {
 }
 
 /** The engine is chosen here once; the hot paths are prepared only when asked for. */
-function openEngine(location: DatabaseLocation, timeoutMs: DatabaseTimeout): OpenEngine {
+function openEngine(location: DatabaseLocation, options: StorageOptions): OpenEngine {
+  const { events = QUIET, timeoutMs = DEFAULT_DATABASE_TIMEOUT_MS } = options;
+  const migrated = (applied: string[]) => {
+    if (applied.length > 0) events.migrated(applied);
+  };
   if (location.kind === 'postgres') {
     const { connectionString } = location;
-    const { db, pool } = openPostgres(connectionString, timeoutMs);
+    const { db, pool } = openPostgres(connectionString, events, timeoutMs);
     const migrate = async () => {
-      const migrating = openPostgresForMigrations(connectionString, timeoutMs);
+      const migrating = openPostgresForMigrations(connectionString, events, timeoutMs);
       try {
-        await migrateToLatest(migrating, 'postgres');
+        migrated(await migrateToLatest(migrating, 'postgres'));
       } finally {
         await migrating.destroy();
       }
       pool.open();
     };
-    return { db, hotPaths: () => postgresHotPathStore(pool), migrate, closed: () => pool.ending };
+    return {
+      db,
+      hotPaths: (commits) => postgresHotPathStore(pool, commits),
+      migrate,
+      closed: () => pool.ending,
+    };
   }
   const { db, connection } = openSqlite(location.path, timeoutMs);
   return {
     db,
-    hotPaths: () => sqliteHotPathStore(connection),
-    migrate: () => migrateToLatest(db, 'sqlite'),
+    hotPaths: (commits) => sqliteHotPathStore(connection, commits),
+    migrate: async () => migrated(await migrateToLatest(db, 'sqlite')),
     closed: () => !connection.file.open,
   };
 }
 
-async function openMigrated(location: DatabaseLocation, timeoutMs: DatabaseTimeout) {
-  const opened = openEngine(location, timeoutMs);
+async function openMigrated(location: DatabaseLocation, options: StorageOptions) {
+  const opened = openEngine(location, options);
   try {
     await opened.migrate();
   } catch (error) {
@@ -66,39 +87,54 @@ async function openMigrated(location: DatabaseLocation, timeoutMs: DatabaseTimeo
   return opened;
 }
 
+function storageOf(opened: OpenEngine): Storage {
+  const commits = new CommitFigures();
+  return { db: opened.db, hotPaths: opened.hotPaths(commits), commits };
+}
+
 /** Opens the database and brings its schema up to date, for work that needs no hot paths. */
 export async function openDatabase(
   location: DatabaseLocation,
-  timeoutMs: DatabaseTimeout = DEFAULT_DATABASE_TIMEOUT_MS,
+  options: StorageOptions = {},
 ): Promise<Db> {
-  return (await openMigrated(location, timeoutMs)).db;
+  return (await openMigrated(location, options)).db;
 }
 
 /** Opens the database, brings its schema up to date and prepares the hot paths. */
 export async function openStorage(
   location: DatabaseLocation,
-  timeoutMs: DatabaseTimeout = DEFAULT_DATABASE_TIMEOUT_MS,
+  options: StorageOptions = {},
 ): Promise<Storage> {
-  const { db, hotPaths } = await openMigrated(location, timeoutMs);
-  return { db, hotPaths: hotPaths() };
+  return storageOf(await openMigrated(location, options));
 }
 
 /**
  * The storage of a server that must start whether or not PostgreSQL answers. A database that
  * answers is migrated before this returns. Otherwise the storage is handed out all the same
- * (after at most `timeoutMs`): every call fails at once until the schema is migrated, which is
- * tried again, after a pause that grows, until it succeeds or the storage is closed. SQLite's
- * file is opened and migrated as by `openStorage`.
+ * (after at most the database timeout): every call fails at once until the schema is migrated,
+ * which is tried again, after a pause that grows, until it succeeds or the storage is closed.
+ * SQLite's file is opened and migrated as by `openStorage`.
  */
 export async function openStorageForServing(
   location: DatabaseLocation,
-  timeoutMs: DatabaseTimeout,
+  options: Required<StorageOptions>,
 ): Promise<Storage> {
-  if (location.kind === 'sqlite') return openStorage(location, timeoutMs);
-  const opened = openEngine(location, timeoutMs);
+  if (location.kind === 'sqlite') return openStorage(location, options);
+  const opened = openEngine(location, options);
   await Promise.race([
-    retryUntilDone(opened.migrate, opened.closed),
-    sleep(timeoutMs, undefined, { ref: false }),
+    retryUntilDone(opened.migrate, opened.closed, options.events),
+    sleep(options.timeoutMs, undefined, { ref: false }),
   ]);
-  return { db: opened.db, hotPaths: opened.hotPaths() };
+  return storageOf(opened);
+}
+
+/** A consistent copy of a running SQLite database; PostgreSQL has pg_dump for that. */
+export async function backUpDatabase(
+  location: DatabaseLocation,
+  to: string,
+): Promise<{ path: string; pages: number }> {
+  if (location.kind === 'postgres') {
+    throw new BackupError('backup copies an SQLite database; back up PostgreSQL with pg_dump.');
+  }
+  return backUpSqlite(location.path, to);
 }

@@ -26,13 +26,29 @@ export async function pruneTrack(db: Db, beforeMs: number): Promise<number> {
   }
 }
 
+/** What pruning tells the back end's log. */
+export interface PruningReport {
+  pruned: (deleted: number) => void;
+  failed: (error: unknown) => void;
+}
+
 /** Prunes the track now and then every hour; returns the function that stops it. */
-export function startTrackPruning(db: Db, retentionMs: number, clock: Clock): () => void {
+export function startTrackPruning(
+  db: Db,
+  retentionMs: number,
+  clock: Clock,
+  report: PruningReport,
+): () => void {
   let stopped = false;
   const prune = (): void => {
-    pruneTrack(db, clock() - retentionMs).catch((error: unknown) => {
-      if (!stopped) process.stderr.write(`Pruning the stored track failed: ${String(error)}\n`);
-    });
+    pruneTrack(db, clock() - retentionMs).then(
+      (deleted) => {
+        if (deleted > 0) report.pruned(deleted);
+      },
+      (error: unknown) => {
+        if (!stopped) report.failed(error);
+      },
+    );
   };
   const timer = setInterval(prune, PRUNE_EVERY_MS);
   timer.unref();

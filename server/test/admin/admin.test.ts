@@ -5,7 +5,7 @@ import { openDatabase, openStorage } from '../../src/storage/storage';
 import { verifyPassword } from '../../src/sessions/passwords';
 import { startSession } from '../../src/sessions/session_store';
 import { runScript } from '../processes';
-import { tempDir } from '../support';
+import { freshDatabase, tempDir, testEngines } from '../support';
 
 const dir = tempDir();
 const file = join(dir.path, 'admin.sqlite');
@@ -93,7 +93,13 @@ describe('admin command line', { timeout: 30_000 }, () => {
 
   it('ends sessions, sets a password, disables and enables a conductor', async () => {
     const db = await openDatabase({ kind: 'sqlite', path: file });
-    const login = () => startSession(db, 1, Date.now(), undefined);
+    const login = async () =>
+      startSession(
+        db,
+        await db.selectFrom('conductors').selectAll().where('id', '=', 1).executeTakeFirstOrThrow(),
+        Date.now(),
+        undefined,
+      );
     await login();
     await login();
     expect((await admin(['end-sessions', '--conductor', '1'])).stdout).toBe(
@@ -125,13 +131,32 @@ describe('admin command line', { timeout: 30_000 }, () => {
     [['add-bus', '--name', 'X', '--route', 'Y'], '--seats is required.'],
     [
       ['add-bus', '--name', 'X', '--route', 'Y', '--seats', '0'],
-      '--seats must be a whole number from 1 up, not "0".',
+      '--seats must be a whole number from 1 to 100, not "0".',
+    ],
+    ...['101', '1000000', '4000000000', '-3', '1e2', '+5'].map((seats): [string[], string] => [
+      ['add-bus', '--name', 'X', '--route', 'Y', '--seats', seats],
+      `Error: --seats must be a whole number from 1 to 100, not "${seats}".`,
+    ]),
+    [
+      ['add-bus', '--name', 'X', '--name', 'Z', '--route', 'Y', '--seats', '5'],
+      'Error: --name is given more than once.',
+    ],
+    [['add-bus', '--name', 'X', '--route', 'Y', '--seats'], 'Error: --seats needs a value.'],
+    [['add-bus', '--name', '--route', 'Y', '--seats', '5'], 'Error: --name needs a value.'],
+    [['list', 'extra'], 'Error: Unexpected argument "extra".'],
+    [
+      ['end-sessions', '--conductor', '2147483648'],
+      'Error: --conductor must be a whole number from 1 to 2147483647, not "2147483648".',
+    ],
+    [
+      ['add-booking', '--bus', '1', '--seat', '2147483648', '--name', 'Z'],
+      'Error: --seat must be a whole number from 1 to 2147483647, not "2147483648".',
     ],
     [
       ['add-bus', '--name', 'X', '--route', 'Y', '--seats', 'ten'],
       '--seats must be a whole number',
     ],
-    [['add-bus', '--nme', 'X'], "Unknown option '--nme'"],
+    [['add-bus', '--nme', 'X'], 'Error: Unknown option "--nme".'],
     [
       ['add-conductor', '--username', 'meena', '--name', 'Again'],
       'The username "meena" is already taken.',
@@ -195,6 +220,39 @@ describe('admin command line', { timeout: 30_000 }, () => {
     const result = await runScript('admin/admin.ts', ['list'], { DATABASE_URL: 'mysql://x' });
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('DATABASE_URL');
+  });
+});
+
+describe.each(testEngines())('numbers past what the database holds, on %s', (engine, available) => {
+  const test = available ? it : it.skip;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let databaseUrl = '';
+  beforeAll(async () => {
+    if (!available) return;
+    database = await freshDatabase(engine);
+    const { location } = database;
+    databaseUrl =
+      location.kind === 'sqlite' ? `sqlite:${location.path}` : location.connectionString;
+    await (await openDatabase(location)).destroy();
+  });
+  afterAll(async () => {
+    if (available) await database.remove();
+  });
+
+  const ID_RANGE = 'must be a whole number from 1 to 2147483647';
+  test.each([
+    [['end-sessions', '--conductor', '2147483648'], `--conductor ${ID_RANGE}`],
+    [['assign-bus', '--conductor', '1', '--bus', '99999999999'], `--bus ${ID_RANGE}`],
+    [['cancel-booking', '--id', '2147483648'], `--id ${ID_RANGE}`],
+    [['complete-trip', '--bus', '2147483648'], `--bus ${ID_RANGE}`],
+    [
+      ['add-bus', '--name', 'X', '--route', 'Y', '--seats', '4000000000'],
+      '--seats must be a whole number from 1 to 100',
+    ],
+  ])('%j gets a plain message', { timeout: 30_000 }, async (args, message) => {
+    const result = await runScript('admin/admin.ts', args, { DATABASE_URL: databaseUrl });
+    expect(result).toMatchObject({ code: 1, stdout: '' });
+    expect(result.stderr).toMatch(new RegExp(`^Error: ${message}, not "\\d+"\\.\n$`));
   });
 });
 

@@ -12,7 +12,7 @@ afterEach(() => server.close());
 const ACTIONS = 'conductor_actions.php?action=';
 
 describe('login', () => {
-  it('answers with the conductor and a session id, and sets no cookie of its own', async () => {
+  it('answers with the conductor, a session id and a device token, and sets no cookie', async () => {
     const { status, json, response } = await post(server.app, 'conductor_login_api.php', {
       username: 'alice',
       password: 'alice-pass-1',
@@ -22,6 +22,7 @@ describe('login', () => {
       success: true,
       conductor: { id: server.fixture.alice, name: 'Alice', bus_id: server.fixture.busA },
       session_id: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      device_token: expect.stringMatching(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/),
     });
     expect(response.headers['set-cookie']).toBeUndefined();
   });

@@ -247,6 +247,17 @@ describe('malformed bodies', () => {
 });
 
 describe('other client errors', () => {
+  it.each(['/%ff', '/%', '/conductor_actions.php%?action=x', '/get_history.php/%E0%A4%A'])(
+    '%s, a path that cannot be decoded, gets the usual JSON answer',
+    async (url) => {
+      const response = await server.app.inject({ method: 'GET', url });
+      expect([response.statusCode, response.json()]).toEqual([
+        400,
+        { success: false, message: 'The request path is not valid.' },
+      ]);
+    },
+  );
+
   it('answers with what went wrong, not with a complaint about JSON', async () => {
     const dir = tempDir();
     writeFileSync(join(dir.path, 'index.html'), 'hi');

@@ -11,6 +11,7 @@ import {
 } from '../../src/records/conductor_store';
 import type { Database } from '../../src/storage/database';
 import { migrateToLatest, schemaMigrator } from '../../src/storage/migrations';
+import { hashOf } from '../../src/sessions/session_store';
 import {
   dashboard,
   freshDatabase,
@@ -100,7 +101,18 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
 
   test('usernames are unique regardless of letter case', async () => {
     const conductor = { name: 'A', password: 'long enough' };
-    for (const username of ['ALICE', 'Alice', 'alice']) {
+    await createConductor(server.db, { ...conductor, username: 'ﬀ' });
+    await createConductor(server.db, { ...conductor, username: 'Straße' });
+    for (const username of [
+      'ALICE',
+      'Alice',
+      'alice',
+      'ＡＬＩＣＥ',
+      'FF',
+      'ff',
+      'STRASSE',
+      'strasse',
+    ]) {
       await expect(createConductor(server.db, { ...conductor, username })).rejects.toThrow(
         new ConductorError(`The username "${username}" is already taken.`),
       );
@@ -114,7 +126,8 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
     expect(made.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
   });
 
-  test('the migration renames later names that clash in case, keeping every account', async () => {
+  /** A database migrated up to `version` only, as an older release left it. */
+  async function olderDatabase(version: string) {
     const database = await freshDatabase(engine);
     const { location } = database;
     const db = new Kysely<Database>({
@@ -125,10 +138,20 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
               pool: new pg.Pool({ connectionString: location.connectionString }),
             }),
     });
+    expect((await (await schemaMigrator(db, engine)).migrateTo(version)).error).toBeUndefined();
+    return {
+      db,
+      close: async () => {
+        await db.destroy();
+        await database.remove();
+      },
+    };
+  }
+
+  test('the migration renames later names that clash in case, keeping every account', async () => {
+    const { db, close } = await olderDatabase('0001_initial_schema');
     try {
       // A database made before the change, with names that clash.
-      const migrator = await schemaMigrator(db, engine);
-      expect((await migrator.migrateTo('0001_initial_schema')).error).toBeUndefined();
       for (const username of ['sam', 'Sam', 'SAM', 'Sam-2', 'tom']) {
         await sql`insert into conductors (username, name, password_hash) values (${username}, ${username}, 'x')`.execute(
           db,
@@ -150,8 +173,99 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
       ]);
       expect(rows.every((row) => row.disabled === 0)).toBe(true);
     } finally {
-      await db.destroy();
-      await database.remove();
+      await close();
+    }
+  });
+
+  test('the migration renames later names that clash in compatibility forms too', async () => {
+    const { db, close } = await olderDatabase('0005_routes_apart');
+    try {
+      const names = [
+        ['ﬀ', 'ﬀ'],
+        ['FF', 'ff'],
+        ['ｔｏｍ', 'ｔｏｍ'],
+        ['Tom', 'tom'],
+        ['STRASSE', 'strasse'],
+        ['straße', 'straße'],
+      ];
+      for (const [username, key] of names) {
+        await sql`insert into conductors (username, username_key, name, password_hash)
+          values (${username}, ${key}, ${username}, 'x')`.execute(db);
+      }
+      await sql`insert into sessions (id_hash, conductor_id, created_ms, last_seen_ms)
+        values ('kept', 1, 0, 0)`.execute(db);
+      await migrateToLatest(db, engine);
+      const rows = await db
+        .selectFrom('conductors')
+        .select(['username', 'username_key'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { username: 'ﬀ', username_key: 'ff' },
+        { username: 'FF-2', username_key: 'ff-2' },
+        { username: 'ｔｏｍ', username_key: 'tom' },
+        { username: 'Tom-4', username_key: 'tom-4' },
+        { username: 'STRASSE', username_key: 'strasse' },
+        { username: 'straße-6', username_key: 'strasse-6' },
+      ]);
+      // Sessions made before the upgrade stay live.
+      expect(await db.selectFrom('sessions').select('id_hash').execute()).toEqual([
+        { id_hash: 'kept' },
+      ]);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a session lookup refuses a conductor disabled behind its back', async () => {
+    const session = await login(server.app, 'alice');
+    await server.db
+      .updateTable('conductors')
+      .set({ disabled: 1 })
+      .where('id', '=', server.fixture.alice)
+      .execute();
+    expect(await dashboard(server.app, session)).toEqual(NOT_AUTHENTICATED);
+  });
+
+  const postgresTest = available && engine === 'postgres' ? it : it.skip;
+  postgresTest.each([
+    ['a disable', (db: TestServer['db'], id: number) => setConductorDisabled(db, id, true)],
+    [
+      'a new password',
+      (db: TestServer['db'], id: number) => setConductorPassword(db, id, 'n3w pass'),
+    ],
+  ])('a login that lands while %s is committing does not outlive it', async (_case, change) => {
+    const { alice } = server.fixture;
+    const otherPhone = await login(server.app, 'alice');
+    // Holding the other phone's session row keeps the change's transaction open after it has
+    // written the conductor's row, as a slow commit would.
+    const { connectionString } = server.location as { connectionString: string };
+    const holder = new pg.Client({ connectionString });
+    const watcher = new pg.Client({ connectionString });
+    await holder.connect();
+    await watcher.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT 1 FROM sessions WHERE id_hash = $1 FOR UPDATE', [
+        hashOf(otherPhone),
+      ]);
+      const changing = change(server.db, alice);
+      const waiting = async () =>
+        Number(
+          (
+            await watcher.query<{ n: string }>(
+              "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query ILIKE 'delete from \"sessions\"%'",
+            )
+          ).rows[0]?.n,
+        );
+      while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      const landed = await login(server.app, 'alice');
+      await holder.query('COMMIT');
+      await changing;
+      expect(await dashboard(server.app, landed)).toEqual(NOT_AUTHENTICATED);
+    } finally {
+      await holder.end();
+      await watcher.end();
     }
   });
 });

@@ -16,7 +16,8 @@ import {
 import type { DatabaseLocation } from '../../src/config';
 import type { Db } from '../../src/storage/database';
 import { openDatabase, openStorage, type Storage } from '../../src/storage/storage';
-import { claimLoginAttempt } from '../../src/sessions/login_limiter';
+import { claimLoginAttempt, settleFailure } from '../../src/sessions/login_limiter';
+import { usernameKey } from '../../src/usernames';
 import { liveSessionOwner, startSession } from '../../src/sessions/session_store';
 import { pruneTrack } from '../../src/storage/track_retention';
 import {
@@ -103,14 +104,15 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     const lifetimes = { idleMs: 1000, maxAgeMs: 5000 };
     const sessionConductor = async (sessionId: string, nowMs: number) =>
       (await liveSessionOwner(storage.hotPaths, sessionId, lifetimes, nowMs))?.id;
-    const first = await startSession(db, fixture.alice, 0, undefined);
+    const alice = { id: fixture.alice, credential_version: 0 };
+    const first = await startSession(db, alice, 0, undefined);
     const stored = await db.selectFrom('sessions').selectAll().execute();
     expect(stored).toHaveLength(1);
     expect(stored[0]?.id_hash).not.toContain(first);
     expect(stored[0]?.created_ms).toBe(0);
     expect(await sessionConductor(first, 999)).toBe(fixture.alice);
-    const otherPhone = await startSession(db, fixture.alice, 5, undefined);
-    const second = await startSession(db, fixture.alice, 10, first);
+    const otherPhone = await startSession(db, alice, 5, undefined);
+    const second = await startSession(db, alice, 10, first);
     expect(await sessionConductor(first, 20)).toBeUndefined();
     expect(await sessionConductor(otherPhone, 20)).toBe(fixture.alice);
     expect(await sessionConductor(second, 1009)).toBe(fixture.alice);
@@ -168,9 +170,15 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
       maxFailuresPerAccountAndAddress: 2,
       maxFailuresPerAccount: 3,
       maxFailuresPerAddress: 4,
+      maxFailuresPerDevice: 1,
     };
-    const claim = (username: string, address: string, nowMs: number) =>
-      claimLoginAttempt(db, limits, username, address, nowMs);
+    /** A failed attempt: whether it was let through to the password check. */
+    const claim = async (username: string, address: string, nowMs: number, device?: string) => {
+      const attempt = { account: usernameKey(username), address, device };
+      const claimed = await claimLoginAttempt(db, limits, attempt, nowMs);
+      if (claimed !== undefined) await settleFailure(db, claimed);
+      return claimed !== undefined;
+    };
     expect(await claim('Alice', '10.0.0.1', 100)).toBe(true);
     expect(await claim('alice', '10.0.0.1', 200)).toBe(true);
     expect(await claim('alice', '10.0.0.1', 250)).toBe(false);
@@ -180,6 +188,9 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     expect(await claim('bob', '10.0.0.1', 400)).toBe(true);
     expect(await claim('carol', '10.0.0.1', 450)).toBe(true);
     expect(await claim('dave', '10.0.0.1', 500)).toBe(false);
+    // A phone with a device token for the name is counted on its own, then as untrusted.
+    expect(await claim('alice', '10.0.0.1', 600, 'phone')).toBe(true);
+    expect(await claim('alice', '10.0.0.1', 650, 'phone')).toBe(false);
     expect(await claim('alice', '10.0.0.3', 1150)).toBe(true);
     const parallel = (username: string, address: (i: number) => string) =>
       Promise.all(Array.from({ length: 6 }, (_, i) => claim(username, address(i), 3000)));

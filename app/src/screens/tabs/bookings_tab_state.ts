@@ -2,7 +2,7 @@ import { createCustomMarkerBitmap } from '../../map/marker_bitmap';
 import { MapStyleLoader } from '../../map/map_style_loader';
 import { isJsonArray, isJsonObject, member } from '../../platform/json';
 import type { LatLng, MapCamera, MapController, MapSymbol } from '../../platform/map_view';
-import { ApiService } from '../../services/api_service';
+import { ApiService, SessionEndedError } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
 import type { BusRecord } from '../../services/records';
 import { ScreenState } from '../screen_state';
@@ -135,7 +135,9 @@ export class BookingsTabState extends ScreenState {
         });
         void this._updateMapPins();
       }
-    } catch {
+    } catch (error) {
+      // The login screen is on its way: until then the tab stays exactly as it is.
+      if (error instanceof SessionEndedError) return;
       // Nothing is shown; the bookings stay as they were.
     }
     if (this.mounted) {

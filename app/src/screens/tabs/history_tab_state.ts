@@ -1,5 +1,5 @@
 import { isJsonArray, isJsonObject, member } from '../../platform/json';
-import { ApiService } from '../../services/api_service';
+import { ApiService, SessionEndedError } from '../../services/api_service';
 import { groupHistory, type HistoryRow } from '../../services/records';
 import { ScreenState } from '../screen_state';
 
@@ -58,7 +58,9 @@ export class HistoryTabState extends ScreenState {
           this._cancelledRows = groups.cancelled;
         });
       }
-    } catch {
+    } catch (error) {
+      // The login screen is on its way: until then the tab stays exactly as it is.
+      if (error instanceof SessionEndedError) return;
       // Nothing is shown; the groups keep their contents.
     }
     if (this.mounted) {

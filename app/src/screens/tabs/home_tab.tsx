@@ -59,12 +59,23 @@ function NoBus() {
   );
 }
 
-function GpsStatus(props: { isTracking: boolean }) {
-  if (props.isTracking) {
+function GpsStatus(props: { state: HomeTabState }) {
+  const { state } = props;
+  if (state.isTracking) {
+    const line = state.statusLine;
     return (
       <div className="gps-status gps-on">
         <IonIcon icon={locate} aria-hidden="true" />
-        <span>GPS Broadcasting Active</span>
+        <span className="gps-on-text">
+          <span>GPS Broadcasting Active</span>
+          <span className={line.warning ? 'gps-line gps-line-warning' : 'gps-line'}>
+            {line.text}
+          </span>
+          {/* Heard once when the line turns, not with every second it counts. */}
+          <span className="visually-hidden" role="status">
+            {state.announcement}
+          </span>
+        </span>
       </div>
     );
   }
@@ -176,7 +187,7 @@ export function HomeTab(props: HomeTabProps) {
       <div className="home-page">
         <h1 className="home-greeting">Welcome, {auth.conductorName ?? 'Conductor'}</h1>
         <BusCard state={state} bus={bus} bookedCount={props.bookedCount} />
-        <GpsStatus isTracking={state.isTracking} />
+        <GpsStatus state={state} />
       </div>
     </IonContent>
   );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServices, type AppServices } from '../../providers/app_services';
+import type { HttpResponse } from '../../platform/http';
 import type { JsonObject } from '../../platform/json';
 import { ConductorAuthProvider } from '../../providers/conductor_auth_provider';
 import { ApiService } from '../../services/api_service';
@@ -411,4 +412,97 @@ it('waits for the dashboard on pull to refresh', async () => {
   finish();
   await settle();
   expect(done).toHaveBeenCalled();
+});
+
+describe('the GPS status line', () => {
+  /** Reports answered as given: a reply's text, or no connection at all. */
+  let answer: () => HttpResponse | Promise<HttpResponse>;
+
+  beforeEach(() => {
+    // Positions are stamped 0, so the clock starts there.
+    vi.setSystemTime(0);
+    fake.location.fix = position(12.97, 77.59);
+    answer = () => jsonReply('{"success":true}');
+    fake.http.on(LOCATION, () => answer());
+  });
+
+  function line(state: HomeTabState): [string, boolean] {
+    return [state.statusLine.text, state.statusLine.warning];
+  }
+
+  it('waits for the first report, then counts the seconds since the last one sent', async () => {
+    let release: () => void = () => undefined;
+    answer = () =>
+      new Promise((resolve) => (release = () => resolve(jsonReply('{"success":true}'))));
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    expect(line(state)).toEqual(['Waiting for the first position…', false]);
+    release();
+    await settle();
+    expect(line(state)).toEqual(['Last position sent just now', false]);
+    const redraws = state.version;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(line(state)).toEqual(['Last position sent 4 s ago', false]);
+    expect(state.version - redraws).toBe(4);
+    // Heard when it turned, not with each second.
+    expect(state.announcement).toBe('Last position sent just now');
+  });
+
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>, string]>([
+    ['no reply', () => Promise.reject(new TypeError('Failed to fetch')), 'no connection'],
+    ['a bad gateway', () => jsonReply('<h1>Bad gateway</h1>', 502), 'server error 502'],
+    ['a refusal', () => jsonReply('{"success":false,"message":"No"}'), 'the server refused it'],
+  ])('warns once when every report since the last one sent failed: %s', async (_c, fail, why) => {
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    answer = fail;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(line(state)).toEqual([`Not sent for 5 s: ${why}`, true]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(line(state)).toEqual([`Not sent for 8 s: ${why}`, true]);
+    expect(state.announcement).toBe(`Not sent for 5 s: ${why}`);
+    answer = () => jsonReply('{"success":true}');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([...line(state), state.announcement]).toEqual([
+      'Last position sent just now',
+      false,
+      'Last position sent just now',
+    ]);
+  });
+
+  it('says when the newest fix is 30 s old, though its repeats were taken', async () => {
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(line(state)).toEqual(['No GPS fix for 31 s', true]);
+  });
+
+  it('keeps "Session ended" while the log-out that follows stops tracking', async () => {
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    answer = () => jsonReply('{"success":false,"message":"Not authenticated"}');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(line(state)).toEqual(['Session ended: log in again', true]);
+    LocationService.stopTracking();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([state.isTracking, ...line(state)]).toEqual([true, 'Session ended: log in again', true]);
+  });
+
+  it('starts afresh when tracking is switched on again', async () => {
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    state.toggleTracking(false);
+    fake.permissions.foreground = 'denied';
+    state.toggleTracking(true);
+    expect([...line(state), state.announcement]).toEqual([
+      'Waiting for the first position…',
+      false,
+      '',
+    ]);
+  });
 });

@@ -7,7 +7,9 @@ import {
   type TrackingStart,
 } from '../../services/location_service';
 import { departureTimeField, isBookingOpen, type BusRecord } from '../../services/records';
+import type { TrackingStatus } from '../../services/tracking_status';
 import { ScreenState } from '../screen_state';
+import { trackingStatusLine, turnOf, type TrackingStatusLine } from './tracking_status_line';
 
 const TOGGLE_BOOKING_PATH = 'conductor_actions.php?action=toggle_booking';
 const DEPARTURE_TIME_PATH = 'conductor_actions.php?action=set_departure_time';
@@ -45,6 +47,9 @@ async function postAction(path: string, body: JsonObject): Promise<JsonObject> {
 
 function ignore(): void {}
 
+/** The status line counts its seconds. */
+const STATUS_LINE_PERIOD_MS = 1000;
+
 /** What the conductor is told when the live-tracking switch has to go back off. */
 const TRACKING_REFUSALS: Partial<Record<TrackingStart, string>> = {
   permissionRefused: 'Location permission is needed for live tracking.',
@@ -55,6 +60,12 @@ const TRACKING_REFUSALS: Partial<Record<TrackingStart, string>> = {
  * The home tab: the bookings switch, the departure time, the trip reset and the live-tracking
  * switch. It never fetches the bus itself; after each change on the back end it asks the
  * dashboard to reload, and the fresh record comes back through `updateProps`.
+ *
+ * While the live-tracking switch is on, the GPS box carries the status line of what tracking
+ * achieves (`LocationService.status`), redrawn every second, and `announcement`, the line as it
+ * was when it last turned, for screen readers to hear once. Tracking stopped from elsewhere with
+ * the switch still on (the log-out of an ended session, on its way to the login screen) leaves
+ * the last line in place.
  */
 export class HomeTabState extends ScreenState {
   private _isTracking: boolean;
@@ -62,6 +73,10 @@ export class HomeTabState extends ScreenState {
   private _departureTimeField = '';
   /** The reset dialog is showing: a second tap (a double tap) must not stack another one. */
   private _confirmingReset = false;
+  private _trackingStatus: TrackingStatus | undefined;
+  private _announcement = '';
+  private _stopWatchingStatus: (() => void) | undefined;
+  private _statusLineTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly _services: AppServices,
@@ -71,7 +86,20 @@ export class HomeTabState extends ScreenState {
     super();
     // A broadcast started on an earlier visit still shows as on.
     this._isTracking = LocationService.positionSubscription !== undefined;
+    this._trackingStatus = LocationService.status;
     this._updateStateFromProps();
+  }
+
+  protected override initState(): void {
+    this._stopWatchingStatus = LocationService.subscribeStatus(() => this._statusChanged());
+    this._statusLineTimer = setInterval(() => {
+      if (this._isTracking) this.setState();
+    }, STATUS_LINE_PERIOD_MS);
+  }
+
+  protected override dispose(): void {
+    this._stopWatchingStatus?.();
+    clearInterval(this._statusLineTimer);
   }
 
   get isTracking(): boolean {
@@ -82,6 +110,24 @@ export class HomeTabState extends ScreenState {
   }
   get departureTimeField(): string {
     return this._departureTimeField;
+  }
+  /** The GPS box's status line, now. */
+  get statusLine(): TrackingStatusLine {
+    return trackingStatusLine(this._trackingStatus, Date.now());
+  }
+  /** The status line as it was when it last turned; empty until it first turns. */
+  get announcement(): string {
+    return this._announcement;
+  }
+
+  private _statusChanged(): void {
+    const status = LocationService.status;
+    if (status === undefined) return;
+    const turned = turnOf(status) !== turnOf(this._trackingStatus);
+    this.setState(() => {
+      this._trackingStatus = status;
+      if (turned) this._announcement = this.statusLine.text;
+    });
   }
 
   /**
@@ -120,6 +166,8 @@ export class HomeTabState extends ScreenState {
   toggleTracking(value: boolean): void {
     this.setState(() => {
       this._isTracking = value;
+      this._trackingStatus = undefined;
+      this._announcement = '';
     });
     if (value) {
       const auth = this._services.auth;

@@ -15,7 +15,7 @@ import type {
 } from '../../platform/map_view';
 import { platform } from '../../platform/platform';
 import type { AppServices } from '../../providers/app_services';
-import { ApiService } from '../../services/api_service';
+import { ApiService, SessionEndedError } from '../../services/api_service';
 import type { BusRecord } from '../../services/records';
 import { fetchRoute } from '../../services/routing_service';
 import { routeSaveBody, SAVE_ROUTE_PATH, savedRoute } from '../../services/saved_route';
@@ -315,13 +315,16 @@ export class SettingsTabState extends ScreenState {
       this._isSaving = true;
     });
     let message: string | undefined;
+    let ended = false;
     try {
       message = replyMessage(await ApiService.post(path, body), fallback);
-    } catch {
+    } catch (error) {
       message = undefined;
+      // The session-expiry message is not to be replaced by this one.
+      ended = error instanceof SessionEndedError;
     }
     if (message === undefined) {
-      if (failure !== undefined) this._show(failure);
+      if (failure !== undefined && !ended) this._show(failure);
     } else {
       this._show(message);
       void this._props.onRefresh();

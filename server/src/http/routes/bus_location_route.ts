@@ -44,6 +44,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
       { busId: conductor.bus_id, conductorId: conductor.id, lat, lng },
       arrivedMs,
     );
+    context.metrics.reports.inc();
     return { success: true, message: 'Location updated' };
   });
 }

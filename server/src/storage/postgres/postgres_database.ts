@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Db } from '../database';
+import type { DatabaseEvents } from '../database_events';
 import { GatedPool } from './gated_pool';
 
 const PG_INT8 = 20;
@@ -22,12 +23,18 @@ function poolOptions(connectionString: string, timeoutMs: number): pg.PoolConfig
 // A connection that breaks (the database restarts, a backend is terminated) must not end the
 // process. The pool's own listener covers idle connections only; one checked out by a query
 // needs its own. The query fails with the error, and the pool opens a new connection later.
-function keepGoingOnLostConnections(pool: pg.Pool): void {
+function keepGoingOnLostConnections(pool: pg.Pool, events: DatabaseEvents): void {
+  let down = false;
   const lost = (error: Error): void => {
-    process.stderr.write(`Database connection lost: ${error.message}\n`);
+    down = true;
+    events.connectionLost(error);
   };
   pool.on('error', lost);
-  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('connect', (client) => {
+    client.on('error', lost);
+    if (down) events.connectionRegained();
+    down = false;
+  });
 }
 
 /**
@@ -38,6 +45,7 @@ function keepGoingOnLostConnections(pool: pg.Pool): void {
  */
 export function openPostgres(
   connectionString: string,
+  events: DatabaseEvents,
   timeoutMs: number,
 ): { db: Db; pool: GatedPool } {
   const pool = new GatedPool({
@@ -45,7 +53,7 @@ export function openPostgres(
     statement_timeout: timeoutMs,
     query_timeout: timeoutMs,
   });
-  keepGoingOnLostConnections(pool);
+  keepGoingOnLostConnections(pool, events);
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 
@@ -53,8 +61,12 @@ export function openPostgres(
  * One connection for migrating, without the statements' bounds: a migration over a large
  * table may rightly take long. The caller destroys it.
  */
-export function openPostgresForMigrations(connectionString: string, timeoutMs: number): Db {
+export function openPostgresForMigrations(
+  connectionString: string,
+  events: DatabaseEvents,
+  timeoutMs: number,
+): Db {
   const pool = new pg.Pool({ ...poolOptions(connectionString, timeoutMs), max: 1 });
-  keepGoingOnLostConnections(pool);
+  keepGoingOnLostConnections(pool, events);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }

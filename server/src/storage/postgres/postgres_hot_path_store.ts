@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { CommitFigures } from '../commit_figures';
 import { GroupCommit } from '../group_commit';
 import {
   busDashboardRow,
@@ -64,13 +65,14 @@ function recordValues(positions: TrackPosition[]): unknown[] {
  * one bus's write is on its way, its next reports wait and go together in the following one, so
  * a busy bus does not queue its reports on its own row lock.
  */
-export function postgresHotPathStore(pool: pg.Pool): HotPathStore {
+export function postgresHotPathStore(pool: pg.Pool, figures: CommitFigures): HotPathStore {
   const run = (name: string, text: string, values: unknown[]) =>
     pool.query({ name: `rovana_${name}`, text, values });
   const reports = new GroupCommit<TrackPosition>(
-    async (positions) => {
-      await run('record_positions', RECORD_POSITIONS, recordValues(positions));
-    },
+    (positions) =>
+      figures.timed(positions.length, async () => {
+        await run('record_positions', RECORD_POSITIONS, recordValues(positions));
+      }),
     (position) => position.busId,
   );
 

@@ -1,3 +1,4 @@
+import type { CommitFigures } from '../commit_figures';
 import { GroupCommit } from '../group_commit';
 import {
   busDashboardRow,
@@ -12,18 +13,24 @@ import { whenUnlocked } from './sqlite_lock_wait';
 import { SqliteWriter } from './sqlite_writer';
 
 /** An in-memory database has no second connection and no disk to wait for: commit here. */
-function commitOnThisConnection(engine: SqliteConnection): (write: GroupedWrite) => Promise<void> {
+function commitOnThisConnection(
+  engine: SqliteConnection,
+  figures: CommitFigures,
+): (write: GroupedWrite) => Promise<void> {
   const writeGroup = groupWriter(engine.file);
   const writes = new GroupCommit<GroupedWrite>(async (group) => {
     await engine.transactionsEnded();
-    writeGroup(group);
+    await figures.timed(group.length, () => writeGroup(group));
   });
   return (write) => writes.add(write);
 }
 
 // The writer thread merges the writes that queue while it commits, so each is sent at once.
-function commitOnWriterThread(engine: SqliteConnection): (write: GroupedWrite) => Promise<void> {
-  const writer = new SqliteWriter(engine.path, engine.timeoutMs);
+function commitOnWriterThread(
+  engine: SqliteConnection,
+  figures: CommitFigures,
+): (write: GroupedWrite) => Promise<void> {
+  const writer = new SqliteWriter(engine.path, engine.timeoutMs, figures);
   engine.onDestroy(() => writer.close());
   return (write) => writer.write([write]);
 }
@@ -34,14 +41,16 @@ function commitOnWriterThread(engine: SqliteConnection): (write: GroupedWrite) =
  * Reports and sessions' last-seen times are committed in groups (one transaction and one sync to
  * disk per group) by a writer thread, while this thread goes on serving requests.
  */
-export function sqliteHotPathStore(engine: SqliteConnection): HotPathStore {
+export function sqliteHotPathStore(engine: SqliteConnection, figures: CommitFigures): HotPathStore {
   const { file, transactionsEnded } = engine;
   const sessionOwner = file.prepare(SQL.sessionOwner);
   const endSession = file.prepare(SQL.endSession);
   const busDashboard = file.prepare(SQL.busDashboard);
   const busRoute = file.prepare(SQL.busRoute);
   const commit =
-    engine.path === ':memory:' ? commitOnThisConnection(engine) : commitOnWriterThread(engine);
+    engine.path === ':memory:'
+      ? commitOnThisConnection(engine, figures)
+      : commitOnWriterThread(engine, figures);
 
   return {
     async sessionOwner(idHash) {

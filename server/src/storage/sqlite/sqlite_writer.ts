@@ -1,12 +1,24 @@
 import { Worker } from 'node:worker_threads';
+import type { CommitFigures } from '../commit_figures';
 import type { GroupedWrite } from './sqlite_group_write';
 import type { WriteGroup, WriteOutcome } from './sqlite_writer_thread';
 
-const THREAD = new URL('./sqlite_writer_thread.ts', import.meta.url).href;
-// The thread runs its TypeScript through tsx, as the server itself is run; tsx is found from
-// here, whatever the working directory.
-const TSX_API = import.meta.resolve('tsx/esm/api');
-const BOOT = `import(${JSON.stringify(TSX_API)}).then((tsx) => tsx.tsImport(${JSON.stringify(THREAD)}, ${JSON.stringify(THREAD)}))`;
+/**
+ * The thread's entry point. Built, it is a file of its own beside this one's bundle. From the
+ * sources (development, tests) it runs its TypeScript through tsx, as the server itself does;
+ * tsx is found from here, whatever the working directory.
+ */
+function threadStart(): { script: string | URL; eval: boolean } {
+  if (import.meta.url.endsWith('.js')) {
+    return { script: new URL('./sqlite_writer_thread.js', import.meta.url), eval: false };
+  }
+  const thread = JSON.stringify(new URL('./sqlite_writer_thread.ts', import.meta.url).href);
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  return {
+    script: `import(${tsx}).then((tsx) => tsx.tsImport(${thread}, ${thread}))`,
+    eval: true,
+  };
+}
 
 interface Waiting {
   resolve: () => void;
@@ -23,6 +35,7 @@ export class SqliteWriter {
   constructor(
     private readonly path: string,
     private readonly busyTimeoutMs: number,
+    private readonly figures: CommitFigures,
   ) {}
 
   write(writes: GroupedWrite[]): Promise<void> {
@@ -42,11 +55,14 @@ export class SqliteWriter {
 
   private thread(): Worker {
     if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(BOOT, {
-      eval: true,
+    const start = threadStart();
+    const worker = new Worker(start.script, {
+      eval: start.eval,
       workerData: { path: this.path, busyTimeoutMs: this.busyTimeoutMs },
     });
-    worker.on('message', ({ ids, error }: WriteOutcome) => {
+    worker.on('message', ({ ids, error, seconds }: WriteOutcome) => {
+      // Each group sent holds one write.
+      if (error === undefined) this.figures.record(ids.length, seconds);
       for (const id of ids) {
         const waiting = this.waiting.get(id);
         this.waiting.delete(id);

@@ -15,6 +15,8 @@ export interface WriteOutcome {
   ids: number[];
   /** The commit's error; absent when the groups are committed. */
   error?: string;
+  /** How long the commit took. */
+  seconds: number;
 }
 
 const { path, busyTimeoutMs } = workerData as { path: string; busyTimeoutMs: number };
@@ -26,12 +28,14 @@ let queued: WriteGroup[] = [];
 function commitQueued(): void {
   const groups = queued;
   queued = [];
-  const outcome: WriteOutcome = { ids: groups.map((group) => group.id) };
+  const started = performance.now();
+  const outcome: WriteOutcome = { ids: groups.map((group) => group.id), seconds: 0 };
   try {
     write(groups.flatMap((group) => group.writes));
   } catch (error) {
     outcome.error = error instanceof Error ? error.message : String(error);
   }
+  outcome.seconds = (performance.now() - started) / 1000;
   parentPort?.postMessage(outcome);
 }
 

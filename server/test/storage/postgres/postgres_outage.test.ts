@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { sql } from 'kysely';
+import { QUIET } from '../../../src/storage/database_events';
 import { openDatabase, openStorageForServing } from '../../../src/storage/storage';
 import {
   createPrivatePostgres,
@@ -73,6 +74,52 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL connections lost', () =>
       expect(storedSoFar()).toBeGreaterThanOrEqual(beforeRecovery + 20);
       server.child.kill();
       await server.done;
+      await cluster.stop();
+    },
+  );
+
+  it(
+    'the health check turns 503 while PostgreSQL is stopped, within its bound, and 200 once it is back',
+    { timeout: 60_000 },
+    async () => {
+      const cluster = await startPrivatePostgres();
+      const server = await startBackEnd({ DATABASE_URL: cluster.url });
+      const health = async (): Promise<{ status: number; ms: number }> => {
+        const started = Date.now();
+        const reply = await fetch(`${server.url}/healthz`);
+        return { status: reply.status, ms: Date.now() - started };
+      };
+      const until = async (status: number): Promise<number[]> => {
+        const times: number[] = [];
+        for (let tries = 0; tries < 100; tries++) {
+          const answer = await health();
+          if (answer.status === status) return [...times, answer.ms];
+          times.push(answer.ms);
+          await sleep(100);
+        }
+        throw new Error(`the health check never answered ${status}`);
+      };
+      expect((await health()).status).toBe(200);
+      await cluster.shutDown();
+      const whileDown = await until(503);
+      // Three answers while stopped: each within the one-second bound and some slack.
+      for (let n = 0; n < 3; n++) {
+        const answer = await health();
+        expect(answer.status).toBe(503);
+        whileDown.push(answer.ms);
+      }
+      expect(Math.max(...whileDown)).toBeLessThan(1500);
+      await cluster.startAgain();
+      await until(200);
+
+      server.child.kill();
+      const { stdout } = await server.done;
+      const messages = stdout
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+      expect(messages).toContain('Health check failed');
+      expect(messages).toContain('Database connection regained');
       await cluster.stop();
     },
   );
@@ -173,7 +220,7 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL not answering', () => {
   it('a storage opened while PostgreSQL is down refuses every call at once, without connecting', async () => {
     const storage = await openStorageForServing(
       { kind: 'postgres', connectionString: 'postgres://postgres@127.0.0.1:1/rovana' },
-      60_000,
+      { events: QUIET, timeoutMs: 60_000 },
     );
     onTestFinished(() => storage.db.destroy());
     const notYet = 'The database has not been reached yet since the back end started.';
@@ -193,6 +240,7 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL not answering', () => {
           password: 'nothing',
         });
       expect(await login()).toEqual(FAILURE);
+      expect((await call(server.url, 'healthz', '')).status).toBe(503);
 
       const cluster = await unstarted.start();
       cleanUp(cluster, server);
@@ -205,6 +253,7 @@ describe.skipIf(POSTGRES_URL === undefined)('PostgreSQL not answering', () => {
       for (const reply of await Promise.all(everyKindOfRequest(server.url, bus))) {
         expect(reply.status).toBe(200);
       }
+      expect((await call(server.url, 'healthz', '')).status).toBe(200);
       expect(server.child.exitCode).toBeNull();
     },
   );

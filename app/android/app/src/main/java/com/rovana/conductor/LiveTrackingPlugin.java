@@ -13,7 +13,9 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
 import com.rovana.conductor.tracking.Position;
+import com.rovana.conductor.tracking.Report;
 import com.rovana.conductor.tracking.ReportTarget;
+import com.rovana.conductor.tracking.StartGate;
 import com.rovana.conductor.tracking.TrackingSession;
 import java.util.function.Consumer;
 
@@ -23,7 +25,8 @@ import java.util.function.Consumer;
  * over (report URL, session cookie, ids), stops it, and says whether it runs. While the activity
  * is in view, each new position goes to the page as a "position" event stamped with when it was
  * sent; while it is not, the service's relay holds only the newest, so a page that comes back
- * gets no backlog.
+ * gets no backlog. Likewise each report the service's heartbeat posts goes to the page as a
+ * "report" event with its outcome, and a page that comes back gets the newest at once.
  *
  * It also holds the location permissions: their state does not depend on whether location
  * services are switched on (the geolocation plugin's check fails when they are off). The
@@ -53,6 +56,7 @@ public class LiveTrackingPlugin extends Plugin {
     private final MainLooperScheduler mainLooper = new MainLooperScheduler();
     /** This page's listener, so that a page that has gone cannot detach its successor's. */
     private final Consumer<Position> positionSink = this::sendPosition;
+    private final Consumer<Report> reportSink = this::sendReport;
 
     @Override
     public void load() {
@@ -91,10 +95,10 @@ public class LiveTrackingPlugin extends Plugin {
             LiveTrackingService.start(
                 getContext(),
                 extras,
-                new LiveTrackingService.StartListener() {
+                new StartGate.Listener<LiveTrackingService>() {
                     @Override
                     public void started(LiveTrackingService service) {
-                        service.session().relay().attach(positionSink);
+                        attach(service.session());
                         call.resolve();
                     }
 
@@ -161,12 +165,15 @@ public class LiveTrackingPlugin extends Plugin {
     @PluginMethod
     public void stop(PluginCall call) {
         mainLooper.run(() -> {
-            LiveTrackingService.stop(getContext());
+            LiveTrackingService.stop();
             call.resolve();
         });
     }
 
-    /** Resolves {running, streamId?, heartbeatId?}: what a re-created page takes over. */
+    /**
+     * Resolves {running, streamId?, heartbeatId?, lastReport?, newestFixAt?}: what a re-created
+     * page takes over, and what it shows at once. `newestFixAt` is the newest position's time.
+     */
     @PluginMethod
     public void status(PluginCall call) {
         mainLooper.run(() -> {
@@ -177,6 +184,10 @@ public class LiveTrackingPlugin extends Plugin {
                 TrackingSession session = service.session();
                 status.put("streamId", session.streamId());
                 status.put("heartbeatId", session.heartbeatId());
+                Report last = session.reports().latest();
+                if (last != null) status.put("lastReport", reportEvent(last));
+                Position newest = session.newest();
+                if (newest != null) status.put("newestFixAt", newest.time);
                 attachRelay();
             }
             call.resolve(status);
@@ -247,12 +258,38 @@ public class LiveTrackingPlugin extends Plugin {
 
     private void attachRelay() {
         LiveTrackingService service = LiveTrackingService.running();
-        if (service != null) service.session().relay().attach(positionSink);
+        if (service != null) attach(service.session());
+    }
+
+    private void attach(TrackingSession session) {
+        session.relay().attach(positionSink);
+        session.reports().attach(reportSink);
     }
 
     private void detachRelay() {
         LiveTrackingService service = LiveTrackingService.running();
-        if (service != null) service.session().relay().detach(positionSink);
+        if (service == null) return;
+        service.session().relay().detach(positionSink);
+        service.session().reports().detach(reportSink);
+    }
+
+    private void sendReport(Report report) {
+        notifyListeners("report", reportEvent(report));
+    }
+
+    /**
+     * {heartbeatId, sentAt, repliedAt, outcome, httpStatus?, positionAt}, times in milliseconds
+     * since the epoch.
+     */
+    private static JSObject reportEvent(Report report) {
+        JSObject event = new JSObject();
+        event.put("heartbeatId", report.heartbeatId);
+        event.put("sentAt", report.sentAt);
+        event.put("repliedAt", report.repliedAt);
+        event.put("outcome", report.outcome.wire);
+        if (report.httpStatus != null) event.put("httpStatus", (int) report.httpStatus);
+        event.put("positionAt", report.positionAt);
+        return event;
     }
 
     private void sendPosition(Position position) {

@@ -16,10 +16,12 @@ import androidx.core.app.NotificationCompat;
 import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
 import com.rovana.conductor.tracking.HttpExchange;
+import com.rovana.conductor.tracking.NoticeLine;
+import com.rovana.conductor.tracking.NoticeText;
+import com.rovana.conductor.tracking.Position;
 import com.rovana.conductor.tracking.Reporter;
+import com.rovana.conductor.tracking.StartGate;
 import com.rovana.conductor.tracking.TrackingSession;
-import java.util.ArrayList;
-import java.util.List;
 
 /**
  * The location foreground service: while live tracking is on it shows the notification, holds a
@@ -31,16 +33,12 @@ import java.util.List;
  * it whether it runs. If the process itself ends, tracking ends with it: the service is not
  * restarted (START_NOT_STICKY), as it would have no session cookie to report with.
  *
+ * The notification says whether the location is being shared and, when not, why (`NoticeText`);
+ * a tap on it opens the app.
+ *
  * Its statics are touched on the main looper only.
  */
 public class LiveTrackingService extends Service {
-
-    /** Hears, on the main looper, whether a start took. */
-    interface StartListener {
-        void started(LiveTrackingService service);
-
-        void refused(String reason);
-    }
 
     static final String EXTRA_TITLE = "title";
     static final String EXTRA_TEXT = "text";
@@ -49,59 +47,55 @@ public class LiveTrackingService extends Service {
     private static final String CHANNEL_ID = "live_tracking";
     private static final int NOTIFICATION_ID = 5005;
     private static final long START_LIMIT_MS = 10_000;
+    private static final long NOTICE_GAP_MS = 5000;
     private static final int CONNECT_TIMEOUT_MS = 10_000;
     private static final int READ_TIMEOUT_MS = 15_000;
 
     private static final HttpExchange http = new HttpExchange(CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS);
-    private static final List<StartListener> waiting = new ArrayList<>();
-    private static LiveTrackingService running;
-    private static boolean stopWhenStarted;
-
+    private static final StartGate<LiveTrackingService> gate = new StartGate<>();
     private static final MainLooperScheduler mainLooper = new MainLooperScheduler();
 
     private TrackingSession session;
     private PowerManager.WakeLock wakeLock;
+    private NoticeLine notice;
+    private String title;
+    private String sharing;
 
     /** The running service, or null. */
     static LiveTrackingService running() {
-        return running;
+        return gate.running();
     }
 
     /**
      * Brings the service up in the foreground. It must be called while the app is in the
      * foreground: Android 12 and later refuse the start otherwise, and `listener` hears why.
      */
-    static void start(Context context, Intent extras, StartListener listener) {
-        stopWhenStarted = false;
-        if (running != null) {
-            listener.started(running);
-            return;
-        }
-        waiting.add(listener);
+    static void start(
+        Context context,
+        Intent extras,
+        StartGate.Listener<LiveTrackingService> listener
+    ) {
+        if (!gate.request(listener)) return;
         Intent intent = new Intent(context, LiveTrackingService.class).putExtras(extras);
         try {
             ContextCompat.startForegroundService(context, intent);
         } catch (IllegalStateException | SecurityException e) {
             // ForegroundServiceStartNotAllowedException is an IllegalStateException.
-            refuseWaiting("Android did not allow live tracking to start: " + e.getMessage());
+            gate.refuse("Android did not allow live tracking to start: " + e.getMessage());
             return;
         }
-        mainLooper.schedule(
-            () -> {
-                if (waiting.remove(listener)) listener.refused("Live tracking did not start in time");
-            },
-            START_LIMIT_MS
-        );
+        mainLooper.schedule(() -> gate.timedOut(listener), START_LIMIT_MS);
     }
 
-    /** Ends tracking and the service; a service still starting ends as soon as it is up. */
-    static void stop(Context context) {
-        if (running != null) {
-            running.stopSelf();
-            running.end();
-        } else if (!waiting.isEmpty()) {
-            stopWhenStarted = true;
-            refuseWaiting("Live tracking was stopped");
+    /**
+     * Ends tracking and the service; a start under way is refused, and its service ends when it
+     * arrives.
+     */
+    static void stop() {
+        LiveTrackingService service = gate.running();
+        if (gate.stop()) {
+            service.stopSelf();
+            service.end();
         }
     }
 
@@ -109,42 +103,45 @@ public class LiveTrackingService extends Service {
         return session;
     }
 
+    /**
+     * Every start command answers a startForegroundService, so startForeground comes first,
+     * whatever follows: a service so started that ends before calling it, or does not call it
+     * within the start limit, is answered with a crash ("Context.startForegroundService() did not
+     * then call Service.startForeground()"; ForegroundServiceDidNotStartInTimeException from
+     * Android 12). Intents are never null here: the service is not sticky.
+     */
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        if (intent == null) {
-            stopSelf();
-            return START_NOT_STICKY;
+        if (gate.running() == null) {
+            title = intent.getStringExtra(EXTRA_TITLE);
+            sharing = intent.getStringExtra(EXTRA_TEXT);
         }
         try {
-            ServiceCompat.startForeground(
-                this,
-                NOTIFICATION_ID,
-                notification(intent),
-                Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
-                    ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
-                    : 0
-            );
+            goForeground(intent.getStringExtra(EXTRA_CHANNEL_NAME));
         } catch (RuntimeException e) {
-            refuseWaiting("Android did not allow live tracking to start: " + e.getMessage());
-            stopSelf();
+            // Refusals met at run time, ForegroundServiceStartNotAllowedException (the app left the
+            // foreground, Android 12+) and SecurityException (location type without the location
+            // permission, Android 14+), are thrown after Android counts the start as answered
+            // (ActivityManagerService's ActiveServices.setServiceForegroundInnerLocked clears
+            // fgRequired before its checks), so ending the service is safe.
+            String reason = "Android did not allow live tracking to start: " + e.getMessage();
+            if (gate.refusedOnArrival(reason)) {
+                // Only if no later start command is on its way: that one must answer for itself.
+                stopSelf(startId);
+            }
             return START_NOT_STICKY;
         }
-        if (stopWhenStarted) {
-            stopWhenStarted = false;
-            stopSelf();
-            return START_NOT_STICKY;
+        switch (gate.arrived()) {
+            case COME_UP:
+                comeUp();
+                gate.up(this);
+                break;
+            case END:
+                stopSelf(startId);
+                break;
+            case STAY:
+                break;
         }
-        if (session == null) {
-            acquireWakeLock();
-            FusedPositions positions = new FusedPositions(this, ContextCompat.getMainExecutor(this));
-            session = new TrackingSession(mainLooper, positions, positions, target ->
-                new Reporter(target, http)
-            );
-            running = this;
-        }
-        List<StartListener> started = new ArrayList<>(waiting);
-        waiting.clear();
-        for (StartListener listener : started) listener.started(this);
         return START_NOT_STICKY;
     }
 
@@ -159,20 +156,54 @@ public class LiveTrackingService extends Service {
         return null;
     }
 
+    private void goForeground(String channelName) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            getSystemService(NotificationManager.class).createNotificationChannel(
+                new NotificationChannel(CHANNEL_ID, channelName, NotificationManager.IMPORTANCE_LOW)
+            );
+        }
+        ServiceCompat.startForeground(
+            this,
+            NOTIFICATION_ID,
+            notification(notice != null ? notice.text() : sharing),
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q
+                ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION
+                : 0
+        );
+    }
+
+    private void comeUp() {
+        acquireWakeLock();
+        notice = new NoticeLine(mainLooper, NOTICE_GAP_MS, sharing, this::showNotice);
+        FusedPositions positions = new FusedPositions(this, ContextCompat.getMainExecutor(this));
+        session = new TrackingSession(
+            mainLooper,
+            positions,
+            positions,
+            (heartbeatId, target, onReport) -> new Reporter(heartbeatId, target, http, onReport),
+            this::updateNotice
+        );
+    }
+
     private void end() {
-        if (running == this) running = null;
+        gate.ended(this);
         if (session != null) {
             session.stop();
             session = null;
         }
+        if (notice != null) notice.cancel();
         if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
         wakeLock = null;
     }
 
-    private static void refuseWaiting(String reason) {
-        List<StartListener> refused = new ArrayList<>(waiting);
-        waiting.clear();
-        for (StartListener listener : refused) listener.refused(reason);
+    private void updateNotice() {
+        Position newest = session.newest();
+        Long fixAgeMs = newest == null ? null : mainLooper.now() - newest.takenAt;
+        notice.set(NoticeText.of(sharing, fixAgeMs, session.reports().latest()));
+    }
+
+    private void showNotice(String text) {
+        getSystemService(NotificationManager.class).notify(NOTIFICATION_ID, notification(text));
     }
 
     /** Released in `end`; tracking has no time limit of its own. */
@@ -184,23 +215,17 @@ public class LiveTrackingService extends Service {
         wakeLock.acquire();
     }
 
-    /** Not ongoing, no colour, the launcher icon; a tap brings the app back. */
-    private Notification notification(Intent intent) {
-        NotificationManager notifications = getSystemService(NotificationManager.class);
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            notifications.createNotificationChannel(
-                new NotificationChannel(
-                    CHANNEL_ID,
-                    intent.getStringExtra(EXTRA_CHANNEL_NAME),
-                    NotificationManager.IMPORTANCE_LOW
-                )
-            );
-        }
+    /**
+     * Not ongoing, no colour, the launcher icon; a tap brings the app back. A new text makes no
+     * sound or vibration: the channel is of low importance and the notification alerts only once.
+     */
+    private Notification notification(String text) {
         NotificationCompat.Builder builder = new NotificationCompat.Builder(this, CHANNEL_ID)
-            .setContentTitle(intent.getStringExtra(EXTRA_TITLE))
-            .setContentText(intent.getStringExtra(EXTRA_TEXT))
+            .setContentTitle(title)
+            .setContentText(text)
             .setSmallIcon(R.mipmap.ic_launcher)
             .setOngoing(false)
+            .setOnlyAlertOnce(true)
             .setCategory(NotificationCompat.CATEGORY_SERVICE)
             .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE);
         Intent open = getPackageManager().getLaunchIntentForPackage(getPackageName());

@@ -1,5 +1,6 @@
 package com.rovana.conductor.tracking;
 
+import java.io.ByteArrayInputStream;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -15,6 +16,7 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.zip.GZIPInputStream;
 
 /**
  * One HTTP exchange with the exact bytes both ways: the request's headers go out as given and in
@@ -27,6 +29,11 @@ import java.util.Map;
  * - No cookie jar: only the request's own Cookie header travels, and a reply's Set-Cookie is not
  *   kept for later requests (see `CookieBypass`).
  * - No caches.
+ * - Replies may come gzip-compressed, and are handed back decoded. The offer is made here, not left
+ *   to Android's HttpURLConnection: it adds "Accept-Encoding: gzip" and decodes by itself only when
+ *   the caller names no encoding, which a desktop JDK never does, so both would differ from the
+ *   tests. A decoded reply loses its Content-Encoding and Content-Length, which describe the bytes
+ *   on the wire, not the body handed back.
  */
 public final class HttpExchange {
 
@@ -64,6 +71,8 @@ public final class HttpExchange {
         }
     }
 
+    private static final String ACCEPT_ENCODING = "Accept-Encoding";
+
     private final int connectTimeoutMs;
     private final int readTimeoutMs;
 
@@ -95,9 +104,12 @@ public final class HttpExchange {
             connection.setInstanceFollowRedirects(false);
             connection.setUseCaches(false);
             connection.setRequestMethod(request.method);
+            boolean encodingNamed = false;
             for (String[] header : request.headers) {
                 connection.addRequestProperty(header[0], header[1]);
+                encodingNamed |= header[0].equalsIgnoreCase(ACCEPT_ENCODING);
             }
+            if (!encodingNamed) connection.addRequestProperty(ACCEPT_ENCODING, "gzip");
             if (request.body != null) {
                 connection.setDoOutput(true);
                 connection.setFixedLengthStreamingMode(request.body.length);
@@ -109,7 +121,10 @@ public final class HttpExchange {
             byte[] body = readAll(
                 status >= 400 ? connection.getErrorStream() : connection.getInputStream()
             );
-            return new Reply(status, replyHeaders(connection), body);
+            List<String[]> headers = replyHeaders(connection);
+            return isGzip(headers) && body.length > 0
+                ? new Reply(status, withoutWireHeaders(headers), readAll(gunzip(body)))
+                : new Reply(status, headers, body);
         } finally {
             connection.disconnect();
         }
@@ -135,12 +150,39 @@ public final class HttpExchange {
         return headers;
     }
 
-    /** A missing stream (an error reply without a body) reads as no bytes. */
+    private static boolean isGzip(List<String[]> headers) {
+        for (String[] header : headers) {
+            if (header[0].equals("content-encoding")) {
+                return header[1].trim().equalsIgnoreCase("gzip");
+            }
+        }
+        return false;
+    }
+
+    private static List<String[]> withoutWireHeaders(List<String[]> headers) {
+        List<String[]> kept = new ArrayList<>();
+        for (String[] header : headers) {
+            if (!header[0].equals("content-encoding") && !header[0].equals("content-length")) {
+                kept.add(header);
+            }
+        }
+        return kept;
+    }
+
+    private static InputStream gunzip(byte[] body) throws IOException {
+        return new GZIPInputStream(new ByteArrayInputStream(body));
+    }
+
+    /**
+     * A missing stream (an error reply without a body) reads as no bytes. A plain loop: Android
+     * before 13 (API 33) has no InputStream.transferTo or readAllBytes.
+     */
     private static byte[] readAll(InputStream stream) throws IOException {
         ByteArrayOutputStream bytes = new ByteArrayOutputStream();
         if (stream == null) return bytes.toByteArray();
         try (InputStream in = stream) {
-            in.transferTo(bytes);
+            byte[] buffer = new byte[8192];
+            for (int n; (n = in.read(buffer)) != -1; ) bytes.write(buffer, 0, n);
         }
         return bytes.toByteArray();
     }

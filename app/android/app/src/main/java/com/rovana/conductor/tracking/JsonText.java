@@ -22,20 +22,33 @@ public final class JsonText {
         for (int i = 0; i < text.length(); i++) {
             char c = text.charAt(i);
             switch (c) {
-                case '"' -> out.append("\\\"");
-                case '\\' -> out.append("\\\\");
-                case '\b' -> out.append("\\b");
-                case '\f' -> out.append("\\f");
-                case '\n' -> out.append("\\n");
-                case '\r' -> out.append("\\r");
-                case '\t' -> out.append("\\t");
-                default -> {
+                case '"':
+                    out.append("\\\"");
+                    break;
+                case '\\':
+                    out.append("\\\\");
+                    break;
+                case '\b':
+                    out.append("\\b");
+                    break;
+                case '\f':
+                    out.append("\\f");
+                    break;
+                case '\n':
+                    out.append("\\n");
+                    break;
+                case '\r':
+                    out.append("\\r");
+                    break;
+                case '\t':
+                    out.append("\\t");
+                    break;
+                default:
                     if (c < 0x20 || isLoneSurrogate(text, i)) {
                         out.append(String.format("\\u%04x", (int) c));
                     } else {
                         out.append(c);
                     }
-                }
             }
         }
         return out.append('"').toString();
@@ -67,12 +80,18 @@ public final class JsonText {
     }
 
     private static String layout(String digits, int k, int n) {
-        if (k <= n && n <= 21) return digits + "0".repeat(n - k) + ".0";
+        if (k <= n && n <= 21) return digits + zeros(n - k) + ".0";
         if (0 < n && n <= 21) return digits.substring(0, n) + "." + digits.substring(n);
-        if (-6 < n && n <= 0) return "0." + "0".repeat(-n) + digits;
+        if (-6 < n && n <= 0) return "0." + zeros(-n) + digits;
         int exponent = n - 1;
         String mantissa = k == 1 ? digits : digits.charAt(0) + "." + digits.substring(1);
         return mantissa + "e" + (exponent >= 0 ? "+" : "-") + Math.abs(exponent);
+    }
+
+    private static String zeros(int count) {
+        StringBuilder out = new StringBuilder(count);
+        for (int i = 0; i < count; i++) out.append('0');
+        return out.toString();
     }
 
     /**

@@ -1,10 +1,17 @@
 package com.rovana.conductor.tracking;
 
+import java.util.function.Consumer;
+
 /** Where a heartbeat's positions are reported. */
 public interface ReportSink {
+    /** Opens the sink for one heartbeat; each report's outcome goes to `onReport`. */
+    interface Factory {
+        ReportSink open(String heartbeatId, ReportTarget target, Consumer<Report> onReport);
+    }
+
     /** Reports the position without waiting for the outcome; a failed report is not repeated. */
     void submit(Position position);
 
-    /** Nothing submitted afterwards is sent. */
+    /** Nothing submitted before and not yet sent, nor anything submitted afterwards, is sent. */
     void close();
 }

@@ -8,6 +8,9 @@ public interface Scheduler {
     /** Milliseconds on the monotonic clock that positions are stamped with. */
     long now();
 
-    /** Runs `task` on the scheduler's thread `delayMs` from now, unless cancelled first. */
+    /**
+     * Runs `task` on the scheduler's thread `delayMs` from now, unless cancelled first. The one
+     * call that may come from any thread.
+     */
     Cancellable schedule(Runnable task, long delayMs);
 }

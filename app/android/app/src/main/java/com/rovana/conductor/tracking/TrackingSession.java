@@ -1,14 +1,15 @@
 package com.rovana.conductor.tracking;
 
-import java.util.function.Function;
-
 /**
  * What the location foreground service runs while live tracking is on: at most one position
  * stream and one heartbeat, as the page asks for them. Every position, from the stream or from a
- * heartbeat's fix, becomes the newest position and goes to the relay for the page.
+ * heartbeat's fix, becomes the newest position and goes to the relay for the page; the outcome of
+ * each report of the current heartbeat goes to the report relay. `onChange` hears of both, for
+ * the notification.
  *
  * The page names each stream and heartbeat it starts; a stop for one that has since been replaced
- * is ignored, so a late stop cannot end its successor. After `stop` nothing runs.
+ * is ignored, so a late stop cannot end its successor, and a late outcome of a replaced or stopped
+ * heartbeat is dropped. After `stop` nothing runs.
  *
  * Runs on the scheduler's thread only.
  */
@@ -20,9 +21,11 @@ public final class TrackingSession {
     private final Scheduler scheduler;
     private final PositionStream stream;
     private final FixSource fixes;
-    private final Function<ReportTarget, ReportSink> sinks;
+    private final ReportSink.Factory sinks;
+    private final Runnable onChange;
     private final NewestPosition newest = new NewestPosition();
     private final PositionRelay relay;
+    private final ReportRelay reports = new ReportRelay();
     private String streamId;
     private String heartbeatId;
     private Heartbeat heartbeat;
@@ -32,12 +35,14 @@ public final class TrackingSession {
         Scheduler scheduler,
         PositionStream stream,
         FixSource fixes,
-        Function<ReportTarget, ReportSink> sinks
+        ReportSink.Factory sinks,
+        Runnable onChange
     ) {
         this.scheduler = scheduler;
         this.stream = stream;
         this.fixes = fixes;
         this.sinks = sinks;
+        this.onChange = onChange;
         this.relay = new PositionRelay(scheduler, STALE_AFTER_MS);
     }
 
@@ -45,13 +50,19 @@ public final class TrackingSession {
         return relay;
     }
 
+    public ReportRelay reports() {
+        return reports;
+    }
+
+    /** The newest position held, or null. */
+    public Position newest() {
+        return newest.get();
+    }
+
     public void openStream(String id) {
         if (streamId != null) stream.close();
         streamId = id;
-        stream.open(position -> {
-            newest.offer(position);
-            relay.offer(position);
-        });
+        stream.open(this::positioned);
     }
 
     public void closeStream(String id) {
@@ -75,12 +86,16 @@ public final class TrackingSession {
         endHeartbeat();
         if (latest != null) newest.offer(latest);
         heartbeatId = id;
-        sink = sinks.apply(target);
+        // Outcomes come on the sink's own threads.
+        sink = sinks.open(id, target, report -> scheduler.schedule(() -> reported(report), 0));
         heartbeat = new Heartbeat(
             scheduler,
             fixes,
             newest,
-            relay::offer,
+            position -> {
+                relay.offer(position);
+                onChange.run();
+            },
             sink::submit,
             periodMs,
             fixBoundMs
@@ -103,6 +118,18 @@ public final class TrackingSession {
 
     public String heartbeatId() {
         return heartbeatId;
+    }
+
+    private void positioned(Position position) {
+        newest.offer(position);
+        relay.offer(position);
+        onChange.run();
+    }
+
+    private void reported(Report report) {
+        if (!report.heartbeatId.equals(heartbeatId)) return;
+        reports.offer(report);
+        onChange.run();
     }
 
     private void endHeartbeat() {

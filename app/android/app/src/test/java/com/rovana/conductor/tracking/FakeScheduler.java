@@ -24,6 +24,7 @@ final class FakeScheduler implements Scheduler {
     );
     private long now;
     private long order;
+    private long lateness;
 
     @Override
     public long now() {
@@ -43,10 +44,16 @@ final class FakeScheduler implements Scheduler {
         while (!tasks.isEmpty() && tasks.peek().due <= until) {
             Task task = tasks.poll();
             if (task.cancelled) continue;
-            now = Math.max(now, task.due);
+            now = Math.max(now, task.due + lateness);
+            lateness = 0;
             task.run.run();
         }
-        now = until;
+        now = Math.max(now, until);
+    }
+
+    /** The next task runs `ms` after it is due, as on a busy thread. */
+    void late(long ms) {
+        lateness = ms;
     }
 
     /** The thread was held up: the clock moves on by `ms` and nothing runs meanwhile. */

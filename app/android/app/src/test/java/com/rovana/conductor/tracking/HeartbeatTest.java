@@ -36,6 +36,16 @@ public final class HeartbeatTest {
     }
 
     @Test
+    public void aLateTickLeavesTheNextOnTheGrid() {
+        fixes.immediate = at(12);
+        heartbeat.start();
+        clock.late(300);
+        clock.advance(5000);
+        clock.advance(4700);
+        Check.equal(List.of("5300: 12.0,79.0", "10000: 12.0,79.0"), reported);
+    }
+
+    @Test
     public void aStallIsNotMadeUpInABurst() {
         fixes.immediate = at(12);
         heartbeat.start();

@@ -2,6 +2,7 @@ package com.rovana.conductor.tracking;
 
 import com.sun.net.httpserver.HttpHandler;
 import com.sun.net.httpserver.HttpServer;
+import java.io.ByteArrayOutputStream;
 import java.io.IOException;
 import java.net.CookieHandler;
 import java.net.CookieManager;
@@ -9,6 +10,7 @@ import java.net.CookiePolicy;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.URI;
+import java.net.URL;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
 import java.util.List;
@@ -19,6 +21,7 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
+import java.util.zip.GZIPOutputStream;
 
 public final class ReporterTest {
 
@@ -47,6 +50,7 @@ public final class ReporterTest {
     );
 
     private final ConcurrentLinkedQueue<Seen> seen = new ConcurrentLinkedQueue<>();
+    private final ConcurrentLinkedQueue<Report> reports = new ConcurrentLinkedQueue<>();
 
     private HttpServer serve(HttpHandler reply) throws IOException {
         HttpServer server = HttpServer.create(
@@ -83,15 +87,17 @@ public final class ReporterTest {
         return "http://127.0.0.1:" + server.getAddress().getPort() + path;
     }
 
-    private static Reporter reporter(HttpServer server, String cookie, int readTimeoutMs) {
+    private Reporter reporter(HttpServer server, String cookie, int readTimeoutMs) {
         return new Reporter(
+            "h1",
             new ReportTarget(urlOf(server, "/update_bus_location.php"), cookie, "7", "3"),
-            new HttpExchange(2000, readTimeoutMs)
+            new HttpExchange(2000, readTimeoutMs),
+            reports::add
         );
     }
 
     private static Position at(double latitude, double longitude) {
-        return new Position(latitude, longitude, 5, 0, 0);
+        return new Position(latitude, longitude, 5, 1_700_000_000_000L, 0);
     }
 
     @Test
@@ -105,8 +111,14 @@ public final class ReporterTest {
             answer(exchange, 200, "{\"success\":true}");
         });
         try {
-            Check.equal(null, reporter(server, "PHPSESSID=abc123", 2000).post(at(12.9716, 79.0)));
-            Check.equal(null, reporter(server, null, 2000).post(at(-0.5, 1e-7)));
+            Check.equal(
+                ReportOutcome.TAKEN,
+                reporter(server, "PHPSESSID=abc123", 2000).post(at(12.9716, 79.0)).outcome
+            );
+            Check.equal(
+                ReportOutcome.TAKEN,
+                reporter(server, null, 2000).post(at(-0.5, 1e-7)).outcome
+            );
 
             List<Seen> requests = new ArrayList<>(seen);
             Seen first = requests.get(0);
@@ -126,7 +138,9 @@ public final class ReporterTest {
                 // HttpURLConnection's own, the cache ones from setUseCaches(false).
                 own.removeAll(TRANSPORT_HEADERS);
                 Check.equal(
-                    request == first ? List.of("Content-type", "Cookie") : List.of("Content-type"),
+                    request == first
+                        ? List.of("Accept-encoding", "Content-type", "Cookie")
+                        : List.of("Accept-encoding", "Content-type"),
                     own,
                     "headers besides the transport's own"
                 );
@@ -157,7 +171,9 @@ public final class ReporterTest {
             answer(exchange, 302, "");
         });
         try {
-            Check.equal("Server error: 302", reporter(server, "PHPSESSID=abc", 2000).post(at(1, 2)));
+            Report report = reporter(server, "PHPSESSID=abc", 2000).post(at(1, 2));
+            Check.equal(ReportOutcome.SERVER_ERROR, report.outcome);
+            Check.equal(302, report.httpStatus);
             Check.equal(1, seen.size(), "requests");
         } finally {
             server.stop(0);
@@ -168,21 +184,77 @@ public final class ReporterTest {
     public void aReplyThatNeverComesEndsAtTheReadTimeout() throws IOException {
         CountDownLatch release = new CountDownLatch(1);
         HttpServer server = serve(exchange -> {
-            try {
-                release.await(10, TimeUnit.SECONDS);
-            } catch (InterruptedException e) {
-                Thread.currentThread().interrupt();
-            }
+            await(release);
             answer(exchange, 200, "{}");
         });
         try {
-            String outcome = reporter(server, null, 300).post(at(1, 2));
+            long before = System.currentTimeMillis();
+            Report report = reporter(server, null, 300).post(at(1, 2));
+            Check.equal(ReportOutcome.NO_CONNECTION, report.outcome);
+            Check.equal(null, report.httpStatus, "status");
             Check.isTrue(
-                outcome != null && outcome.contains("SocketTimeoutException"),
-                "timed out: " + outcome
+                report.sentAt >= before && report.repliedAt - report.sentAt >= 300,
+                "given up " + (report.repliedAt - report.sentAt) + " ms after sending"
             );
         } finally {
             release.countDown();
+            server.stop(0);
+        }
+    }
+
+    @Test
+    public void aSessionEndedOnTheServerIsTheReportsOutcomeWhateverTheStatus() throws IOException {
+        HttpServer server = serve(exchange ->
+            answer(exchange, 200, "{\"success\":false,\"message\":\"Not authenticated\"}")
+        );
+        try {
+            long before = System.currentTimeMillis();
+            Report report = reporter(server, "PHPSESSID=gone", 2000).post(at(1, 2));
+            Check.equal(ReportOutcome.SESSION_ENDED, report.outcome);
+            Check.equal(200, report.httpStatus);
+            Check.equal("h1", report.heartbeatId);
+            Check.equal(1_700_000_000_000L, report.positionAt, "the position's own time");
+            Check.isTrue(
+                before <= report.sentAt && report.sentAt <= report.repliedAt,
+                "sent, then replied"
+            );
+        } finally {
+            server.stop(0);
+        }
+    }
+
+    @Test
+    public void aGzipReplyIsDecodedAndLosesItsWireHeaders() throws IOException {
+        String json = "{\"success\":true,\"padding\":\"" + "x".repeat(2000) + "\"}";
+        HttpServer server = serve(exchange -> {
+            String accepted = exchange.getRequestHeaders().getFirst("Accept-Encoding");
+            byte[] bytes = json.getBytes(StandardCharsets.UTF_8);
+            if (accepted != null && accepted.contains("gzip")) {
+                ByteArrayOutputStream packed = new ByteArrayOutputStream();
+                try (GZIPOutputStream gzip = new GZIPOutputStream(packed)) {
+                    gzip.write(bytes);
+                }
+                bytes = packed.toByteArray();
+                exchange.getResponseHeaders().add("Content-Encoding", "gzip");
+            }
+            exchange.getResponseHeaders().add("Content-Type", "application/json");
+            exchange.sendResponseHeaders(200, bytes.length);
+            exchange.getResponseBody().write(bytes);
+            exchange.close();
+        });
+        try {
+            HttpExchange.Reply reply = new HttpExchange(2000, 2000).send(
+                new HttpExchange.Request(new URL(urlOf(server, "/data")), "GET", List.of(), null)
+            );
+            Check.equal(json, new String(reply.body, StandardCharsets.UTF_8));
+            List<String> names = reply.headers.stream().map(h -> h[0]).toList();
+            Check.isTrue(names.contains("content-type"), "headers: " + names);
+            Check.isTrue(
+                !names.contains("content-encoding") && !names.contains("content-length"),
+                "headers of the compressed bytes: " + names
+            );
+            Check.equal(ReportOutcome.TAKEN, reporter(server, null, 2000).post(at(1, 2)).outcome);
+        } finally {
             server.stop(0);
         }
     }
@@ -194,28 +266,61 @@ public final class ReporterTest {
         AtomicInteger mostAtOnce = new AtomicInteger();
         HttpServer server = serve(exchange -> {
             mostAtOnce.accumulateAndGet(busy.incrementAndGet(), Math::max);
-            try {
-                release.await(10, TimeUnit.SECONDS);
-            } catch (InterruptedException e) {
-                Thread.currentThread().interrupt();
-            }
+            await(release);
             busy.decrementAndGet();
-            answer(exchange, 200, "{}");
+            answer(exchange, 200, "{\"success\":true}");
         });
         Reporter reporter = reporter(server, null, 5000);
         try {
             for (int i = 1; i <= 10; i++) reporter.submit(at(i, 0));
             Check.eventually(() -> busy.get() == 2, "two posts under way");
             release.countDown();
-            reporter.close();
-            Check.eventually(() -> seen.size() == 4 && busy.get() == 0, "the waiting posts sent");
+            Check.eventually(() -> reports.size() == 4, "the waiting posts sent");
             Check.equal(2, mostAtOnce.get(), "posts at once");
-            List<String> bodies = seen.stream().map(s -> s.body).sorted().toList();
-            Check.equal(4, bodies.size(), "posts sent");
-            Check.isTrue(bodies.get(3).contains("\"lat\":9.0"), "the newest waiting post: " + bodies);
+            List<Double> sent = seen
+                .stream()
+                .map(s -> Double.valueOf(s.body.replaceAll(".*\"lat\":([^,]*),.*", "$1")))
+                .sorted()
+                .toList();
+            Check.equal(List.of(1.0, 2.0, 9.0, 10.0), sent, "the first two, then the newest two");
+        } finally {
+            release.countDown();
+            reporter.close();
+            server.stop(0);
+        }
+    }
+
+    @Test
+    public void closingDropsTheWaitingPostsAndSendsNoMore() throws IOException, InterruptedException {
+        CountDownLatch release = new CountDownLatch(1);
+        AtomicInteger busy = new AtomicInteger();
+        HttpServer server = serve(exchange -> {
+            busy.incrementAndGet();
+            await(release);
+            answer(exchange, 200, "{\"success\":true}");
+        });
+        Reporter reporter = reporter(server, null, 5000);
+        try {
+            for (int i = 1; i <= 4; i++) reporter.submit(at(i, 0));
+            Check.eventually(() -> busy.get() == 2, "two posts under way");
+            reporter.close();
+            reporter.submit(at(5, 0));
+            release.countDown();
+            Check.eventually(() -> reports.size() == 2, "the posts on the wire land");
+            // A waiting post would start the moment a thread came free.
+            Thread.sleep(300);
+            Check.equal(2, seen.size(), "posts sent");
         } finally {
             release.countDown();
             server.stop(0);
+        }
+    }
+
+    private static void await(CountDownLatch latch) {
+        try {
+            latch.await(10, TimeUnit.SECONDS);
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
         }
     }
 }

@@ -24,18 +24,28 @@ public final class TrackingSessionTest {
         }
     };
 
-    private final TrackingSession session = new TrackingSession(clock, stream, fixes, target ->
-        new ReportSink() {
-            @Override
-            public void submit(Position position) {
-                events.add(target.busId + " reports " + position.latitude);
-            }
+    private final List<Consumer<Report>> outcomes = new ArrayList<>();
+    private int changes;
 
-            @Override
-            public void close() {
-                events.add(target.busId + " closed");
-            }
-        }
+    private final TrackingSession session = new TrackingSession(
+        clock,
+        stream,
+        fixes,
+        (heartbeatId, target, onReport) -> {
+            outcomes.add(onReport);
+            return new ReportSink() {
+                @Override
+                public void submit(Position position) {
+                    events.add(target.busId + " reports " + position.latitude);
+                }
+
+                @Override
+                public void close() {
+                    events.add(target.busId + " closed");
+                }
+            };
+        },
+        () -> changes++
     );
 
     private static ReportTarget bus(String busId) {
@@ -82,6 +92,32 @@ public final class TrackingSessionTest {
         clock.advance(5000);
         fixes.last().onFailure.run();
         Check.equal(List.of("3 reports 12.5"), events);
+    }
+
+    @Test
+    public void onlyTheCurrentHeartbeatsOutcomesReachThePageOnItsThread() {
+        List<String> heard = new ArrayList<>();
+        session.reports().attach(r -> heard.add(r.heartbeatId + " " + r.outcome.wire));
+        session.startHeartbeat("1", bus("3"), null, 5000, 4000);
+        session.startHeartbeat("2", bus("3"), null, 5000, 4000);
+        outcomes.get(0).accept(report("1", ReportOutcome.TAKEN));
+        outcomes.get(1).accept(report("2", ReportOutcome.SESSION_ENDED));
+        Check.equal(List.of(), heard, "before the scheduler's thread runs");
+        clock.advance(0);
+        Check.equal(List.of("2 sessionEnded"), heard);
+        Check.equal(1, changes, "changes told");
+        List<String> comeBack = new ArrayList<>();
+        session.reports().attach(r -> comeBack.add(r.heartbeatId + " " + r.outcome.wire));
+        Check.equal(List.of("2 sessionEnded"), comeBack, "a page that comes back hears the newest");
+
+        session.stopHeartbeat("2");
+        outcomes.get(1).accept(report("2", ReportOutcome.TAKEN));
+        clock.advance(0);
+        Check.equal(List.of("2 sessionEnded"), comeBack, "after the heartbeat stopped");
+    }
+
+    private static Report report(String heartbeatId, ReportOutcome outcome) {
+        return new Report(heartbeatId, 1000, 1100, outcome, 200, 900);
     }
 
     @Test

@@ -1,0 +1,15 @@
+package com.rovana.conductor;
+
+/** The resource ids the build generates from app/src/main/res. */
+public final class R {
+    public static final class mipmap {
+        public static final int ic_launcher = 0;
+    }
+
+    public static final class string {
+        public static final int background_location_title = 0;
+        public static final int background_location_disclosure = 0;
+        public static final int background_location_continue = 0;
+        public static final int background_location_not_now = 0;
+    }
+}

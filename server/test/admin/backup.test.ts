@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../src/storage/storage';
+import { runScript, startBackEnd } from '../processes';
+import { seedReporters } from '../reporters';
+import { POSTGRES_URL, postgresDatabase, tempDir } from '../support';
+
+const dir = tempDir();
+afterAll(() => dir.remove());
+
+describe('backup', () => {
+  it(
+    'copies a database under report load with every report acknowledged before it started',
+    { timeout: 60_000 },
+    async () => {
+      const database = `sqlite:${join(dir.path, 'live.sqlite')}`;
+      const db = await openDatabase({ kind: 'sqlite', path: join(dir.path, 'live.sqlite') });
+      const reporters = await seedReporters(db, 20, Date.now());
+      await db.destroy();
+      const server = await startBackEnd({ DATABASE_URL: database });
+
+      // Each bus reports rising latitudes; the newest acknowledged one is its live position.
+      const acknowledged = new Map<number, number>();
+      let running = true;
+      const loops = reporters.map(async (reporter, n) => {
+        for (let lat = 10 + n * 0.001; running; lat += 0.00001) {
+          const answer = await reporter.send(server.url, lat);
+          if (answer['success'] === true) acknowledged.set(reporter.busId, lat);
+        }
+      });
+      await new Promise((wait) => setTimeout(wait, 1000));
+      const beforeBackup = new Map(acknowledged);
+      const copy = join(dir.path, 'copy.sqlite');
+      const backup = await runScript('admin/admin.ts', ['backup', '--to', copy], {
+        DATABASE_URL: database,
+      });
+      // The load goes on past the backup, so the copy was made while reports were committed.
+      await new Promise((wait) => setTimeout(wait, 300));
+      running = false;
+      await Promise.all(loops);
+      server.child.kill('SIGTERM');
+      await server.done;
+
+      expect(backup.stderr).toBe('');
+      expect(backup.stdout).toMatch(/^Backed up the database to .*copy\.sqlite \(\d+ pages\)\n$/);
+      expect(beforeBackup.size).toBe(20);
+      const file = new SQLite(copy, { readonly: true });
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+      const live = new Map(
+        file
+          .prepare('SELECT id, live_lat FROM buses')
+          .all()
+          .map((row) => {
+            const { id, live_lat } = row as { id: number; live_lat: number };
+            return [id, live_lat];
+          }),
+      );
+      for (const [busId, lat] of beforeBackup) expect(live.get(busId)).toBeGreaterThanOrEqual(lat);
+      file.close();
+      expect(existsSync(`${copy}.partial`)).toBe(false);
+
+      const again = await runScript('admin/admin.ts', ['backup', '--to', copy], {
+        DATABASE_URL: database,
+      });
+      expect(again).toMatchObject({
+        code: 1,
+        stderr: `Error: ${copy} already exists; give a new file name.\n`,
+      });
+    },
+  );
+
+  it.skipIf(POSTGRES_URL === undefined)('points to pg_dump for PostgreSQL', async () => {
+    const database = await postgresDatabase(POSTGRES_URL ?? '');
+    const result = await runScript(
+      'admin/admin.ts',
+      ['backup', '--to', join(dir.path, 'pg.sqlite')],
+      {
+        DATABASE_URL: database.location.connectionString,
+      },
+    );
+    await database.remove();
+    expect(result).toMatchObject({
+      code: 1,
+      stderr: 'Error: backup copies an SQLite database; back up PostgreSQL with pg_dump.\n',
+    });
+  });
+});

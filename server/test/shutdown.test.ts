@@ -1,0 +1,96 @@
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/storage/storage';
+import { buildBackEnd, startBackEnd } from './processes';
+import { seedReporters } from './reporters';
+import { tempDir } from './support';
+
+const dir = tempDir();
+let built: Awaited<ReturnType<typeof buildBackEnd>>;
+beforeAll(async () => {
+  built = await buildBackEnd();
+});
+afterAll(() => {
+  built.remove();
+  dir.remove();
+});
+
+type Outcome = 'stored' | 'refused' | 'no answer';
+
+// The built server, as production runs it: this also drives the compiled writer thread.
+describe('SIGTERM', { timeout: 60_000 }, () => {
+  it('under report load: answers or drops what is in flight, loses nothing acknowledged, exits 0', async () => {
+    const path = join(dir.path, 'load.sqlite');
+    const db = await openDatabase({ kind: 'sqlite', path });
+    const reporters = await seedReporters(db, 20, Date.now());
+    await db.destroy();
+    const server = await startBackEnd({ DATABASE_URL: `sqlite:${path}` }, built.nodeArguments);
+
+    const acknowledged = new Map<number, number>();
+    const afterSignal: Outcome[] = [];
+    let signalled = false;
+    let exited = false;
+    void server.done.then(() => (exited = true));
+    const loops = reporters.map(async (reporter, n) => {
+      for (let lat = 10 + n * 0.001; !exited; lat += 0.00001) {
+        let outcome: Outcome;
+        try {
+          const answer = await reporter.send(server.url, lat);
+          outcome = answer['success'] === true ? 'stored' : 'refused';
+        } catch {
+          outcome = 'no answer';
+        }
+        if (outcome === 'stored') acknowledged.set(reporter.busId, lat);
+        if (signalled) afterSignal.push(outcome);
+      }
+    });
+    await new Promise((wait) => setTimeout(wait, 1000));
+    const signalledAt = Date.now();
+    signalled = true;
+    server.child.kill('SIGTERM');
+    const { code, stdout } = await server.done;
+    const stoppedWithin = Date.now() - signalledAt;
+    await Promise.all(loops);
+
+    expect(code).toBe(0);
+    expect(stoppedWithin).toBeLessThan(5000);
+    expect(stdout).toContain('"msg":"Stopped"');
+    // Reports in flight at the signal were answered (stored, or refused while closing).
+    expect(afterSignal.filter((outcome) => outcome !== 'no answer').length).toBeGreaterThan(0);
+    expect(acknowledged.size).toBe(20);
+    const file = new SQLite(path, { readonly: true });
+    const live = file.prepare('SELECT live_lat FROM buses WHERE id = ?');
+    for (const [busId, lat] of acknowledged) {
+      // A report whose answer was cut off may be stored too, so the live one is at least as new.
+      expect((live.get(busId) as { live_lat: number }).live_lat).toBeGreaterThanOrEqual(lat);
+    }
+    file.close();
+  });
+
+  it('exits within STOP_TIMEOUT_SECONDS when a request never finishes', async () => {
+    const path = join(dir.path, 'stalled.sqlite');
+    const server = await startBackEnd(
+      { DATABASE_URL: `sqlite:${path}`, STOP_TIMEOUT_SECONDS: '1' },
+      built.nodeArguments,
+    );
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('data', () => undefined);
+    socket.on('error', () => undefined);
+    // A body that never arrives keeps its request in flight (until REQUEST_TIMEOUT_SECONDS, 30).
+    socket.write(
+      'POST /update_bus_location.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"lat"',
+    );
+    await new Promise((wait) => setTimeout(wait, 200));
+    const signalledAt = Date.now();
+    server.child.kill('SIGTERM');
+    const { code, stdout } = await server.done;
+    socket.destroy();
+
+    expect(code).toBe(1);
+    expect(Date.now() - signalledAt).toBeLessThan(3000);
+    expect(stdout).toContain('Requests still in flight after 1 s; exiting anyway');
+  });
+});
