@@ -150,7 +150,7 @@ export async function buildServer(
   }
   await app.register(async (api) => {
     // The web build's files are not bounded: a slow phone may take long to fetch the bundle.
-    boundRequestHandling(api, config.responseTimeoutMs);
+    boundRequestHandling(api, config.responseTimeoutMs, failures);
     healthRoute(api, context);
     loginRoute(api, context);
     logoutRoute(api, context);

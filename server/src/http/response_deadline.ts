@@ -1,14 +1,19 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { RepeatedFailures } from './repeated_failures';
 import { failure } from './service_context';
 
 /**
  * Answers with a failure every request of `api` whose handler has not settled within
  * `timeoutMs` (a database that does not answer, say), rather than leaving the phone waiting.
- * One sweep on an interval finds them: a timer per request (as Fastify's own `handlerTimeout`
- * sets, with an AbortController) costs the report path a third of its throughput. Whatever the
+ * One sweep on an interval finds them: a timer and an AbortController per request (Fastify's
+ * own `handlerTimeout`) cost the report path a large share of its throughput. Whatever the
  * handler gives later is dropped, as the reply has gone.
  */
-export function boundRequestHandling(api: FastifyInstance, timeoutMs: number): void {
+export function boundRequestHandling(
+  api: FastifyInstance,
+  timeoutMs: number,
+  failures: RepeatedFailures,
+): void {
   // In arrival order, so that the deadlines grow: a sweep stops at the first one not yet due.
   const inFlight = new Map<FastifyReply, number>();
   api.addHook('onRoute', (route) => {
@@ -30,8 +35,9 @@ export function boundRequestHandling(api: FastifyInstance, timeoutMs: number): v
       inFlight.delete(reply);
       if (reply.sent) continue;
       const { method, url } = reply.request;
-      process.stderr.write(
-        `Request failed: not handled within ${timeoutMs} ms: ${method} ${url}\n`,
+      failures.error(
+        'Request failed',
+        new Error(`Not handled within ${timeoutMs} ms: ${method} ${url}`),
       );
       reply.code(500).send(failure('The server could not complete the request in time.'));
     }
