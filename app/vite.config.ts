@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { brandTheme } from './vite/brand_theme';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), brandTheme()],
   // Relative asset paths let the web build be served from any folder, next to its own config.json.
   base: './',
   build: {

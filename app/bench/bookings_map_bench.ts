@@ -16,14 +16,9 @@
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { MapStandIns } from '../e2e/support/map_stand_ins';
-import {
-  FIRST_DROP,
-  laidOutBus,
-  offsetFrom,
-  ROUTE_MIDDLE,
-  type Point,
-} from '../e2e/support/map_layout';
+import { laidOutBus, type Point } from '../e2e/support/map_layout';
 import { BackEnd, logIn, tab } from '../e2e/support/real_back_end';
+import { closeAll, firstFrameMs, keepDrawingBuffers, median, runBench } from './bench_support';
 
 const ROUNDS = 5;
 const STILL_MS = 3500;
@@ -36,9 +31,6 @@ const FIRST_FRAME_BUDGET_MS = 1500;
 
 /** Where the phone is when tracking starts; each glide moves it a little east. */
 const START: Point = { lat: 12.9675, lng: 79.1565 };
-
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 interface TraceEvent {
   readonly name: string;
@@ -83,63 +75,6 @@ async function traced(browser: Browser, page: Page, run: () => Promise<void>) {
     traceEvents: TraceEvent[];
   };
   return trace.traceEvents;
-}
-
-/**
- * Keeps what each WebGL canvas last drew readable (the map's canvas normally discards it once
- * shown), so that the page itself can watch the map's frames as they are drawn.
- */
-function keepDrawingBuffers(): void {
-  const getContext = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (
-    this: HTMLCanvasElement,
-    type: string,
-    attributes?: WebGLContextAttributes,
-  ) {
-    const options = type.startsWith('webgl')
-      ? { ...attributes, preserveDrawingBuffer: true }
-      : attributes;
-    return getContext.call(this, type, options);
-  } as typeof getContext;
-}
-
-/**
- * Taps Bookings and answers the milliseconds until the map has drawn a frame with the first drop
- * circle and the middle of the route in red, watched in the page on every animation frame.
- */
-async function firstFrameMs(page: Page): Promise<number> {
-  const points = [offsetFrom(FIRST_DROP, FIRST_DROP), offsetFrom(FIRST_DROP, ROUTE_MIDDLE)];
-  const waiting = page.evaluate(
-    (offsets) =>
-      new Promise<number>((resolve) => {
-        let tapped = 0;
-        document.addEventListener('click', () => (tapped = performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const pixel = new Uint8Array(4);
-        const watch = () => {
-          const canvas = document.querySelector<HTMLCanvasElement>('.bookings-map canvas');
-          const gl = canvas?.getContext('webgl2');
-          const red = (offset: { dx: number; dy: number }) => {
-            if (canvas === null || canvas === undefined || gl === null || gl === undefined) {
-              return false;
-            }
-            const scale = canvas.width / canvas.clientWidth;
-            const x = Math.round((canvas.clientWidth / 2 + offset.dx) * scale);
-            const y = Math.round((canvas.clientHeight / 2 + offset.dy) * scale);
-            gl.readPixels(x, canvas.height - 1 - y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
-            return (pixel[0] ?? 0) > 200 && (pixel[1] ?? 255) < 110;
-          };
-          if (tapped > 0 && offsets.every(red)) resolve(performance.now() - tapped);
-          else requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-      }),
-    points,
-  );
-  await tab(page, 'Bookings').click();
-  return waiting;
 }
 
 async function main(): Promise<void> {
@@ -197,15 +132,8 @@ async function main(): Promise<void> {
     report('map frame, main thread (software GL)', frames);
     report('first frame with circles and route', firstFrames, FIRST_FRAME_BUDGET_MS);
   } finally {
-    await browser.close();
-    await backEnd.stop();
-    await standIns.stop();
+    await closeAll(browser, backEnd, standIns);
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(
-    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-  );
-  process.exit(1);
-});
+runBench(main);

@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import type { AxeResults, ContextObject } from 'axe-core';
 import { createRequire } from 'node:module';
 import { logInAt, screenSettled, submitLogin } from './support/conductor_app';
+import { MapStandIns } from './support/map_stand_ins';
+import { openSheet } from './support/passenger_sheet';
 import { addBooking, BackEnd, seedBus, tab, type SeededBus } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
@@ -23,14 +25,17 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 // The back end's Content-Security-Policy allows no inline script, and axe runs as one.
 test.use({ bypassCSP: true });
 
+let standIns: MapStandIns;
 let backEnd: BackEnd;
 
 test.beforeAll(async () => {
-  backEnd = await BackEnd.start();
+  standIns = await MapStandIns.start();
+  backEnd = await BackEnd.start(standIns.settings);
 });
 
 test.afterAll(async () => {
   await backEnd?.stop();
+  await standIns?.stop();
 });
 
 /** The serious and critical violations on the page: each rule's id and the elements at fault. */
@@ -98,4 +103,33 @@ test('login, home and history have no serious accessibility faults', async ({ pa
   await expect(page.getByText('Student 8')).toBeInViewport();
   await expect(page.getByText('✅ Completed Trips (1)')).not.toBeInViewport();
   await screenshot(page, 'accessibility-history');
+});
+
+test('bookings, the passenger sheet, settings and a failed load have no serious faults', async ({
+  page,
+}) => {
+  const seeded = await busWithHistory();
+  await logInAt(page, backEnd.url, seeded.username, seeded.password);
+
+  await tab(page, 'Bookings').click();
+  await expect(page.getByText('6 passengers')).toBeVisible();
+  await expect(page.locator('.bookings-map .maplibregl-ctrl-attrib')).toBeAttached();
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'accessibility-bookings');
+
+  await openSheet(page, 3);
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'accessibility-passenger-sheet');
+  await page.getByRole('button', { name: 'Close' }).click();
+
+  await tab(page, 'Settings').click();
+  await expect(page.getByText('📍 Set Parked Location')).toBeVisible();
+  await expect(page.locator('.settings-map .maplibregl-ctrl-attrib')).toBeAttached();
+  expect(await seriousViolations(page)).toEqual([]);
+  await screenshot(page, 'accessibility-settings');
+
+  await page.route('**/get_history.php', (route) => route.fulfill({ status: 500, body: '' }));
+  await tab(page, 'History').click();
+  await expect(page.getByText('Loading failed.')).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
 });

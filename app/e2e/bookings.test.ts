@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { logInAt } from './support/conductor_app';
+import { logInAt, pullDown } from './support/conductor_app';
 import {
   FIRST_DROP,
   laidOutBus,
@@ -11,16 +11,20 @@ import {
 } from './support/map_layout';
 import { isRouteRed, mapPixels, type Rgb } from './support/map_pixels';
 import { MapStandIns } from './support/map_stand_ins';
-import { BackEnd, logIn, tab } from './support/real_back_end';
+import { openSheet } from './support/passenger_sheet';
+import { addBooking, BackEnd, logIn, seedBus, tab } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
 let standIns: MapStandIns;
 let backEnd: BackEnd;
+/** The demo's first booking's drop point, where its map centres. */
+let demoFirstDrop: Point;
 
 test.beforeAll(async () => {
   standIns = await MapStandIns.start();
   backEnd = await BackEnd.start(standIns.settings);
-  await backEnd.admin(['seed-demo']);
+  const seeded = await backEnd.admin(['seed-demo']);
+  demoFirstDrop = backEnd.firstDrop(BackEnd.idIn(seeded, 'bus'));
 });
 
 test.afterAll(async () => {
@@ -49,19 +53,6 @@ async function openBookings(page: Page): Promise<void> {
   await expect(page.getByText('Bus Layout')).toBeVisible();
 }
 
-/** Opens a passenger's sheet and waits until it has finished sliding up. */
-async function openSheet(page: Page, seat: number): Promise<Locator> {
-  const presented = page.evaluate(
-    () =>
-      new Promise<void>((done) =>
-        document.addEventListener('ionModalDidPresent', () => done(), { once: true }),
-      ),
-  );
-  await page.getByRole('button', { name: `Seat ${seat}, booked` }).click();
-  await presented;
-  return page.locator('ion-modal.passenger-sheet');
-}
-
 test('shows the seat plan and opens and closes a passenger sheet each way', async ({ page }) => {
   await logInAt(page, backEnd.url, 'conductor', 'rovana123');
   await openBookings(page);
@@ -84,7 +75,9 @@ test('shows the seat plan and opens and closes a passenger sheet each way', asyn
   await expect(sheet.getByText('🪑 Seat 1')).toBeVisible();
   await expect(sheet.getByText('👤 Name: Aisha Khan')).toBeVisible();
   await expect(sheet.getByText('📞 Phone: +91 98400 11201')).toBeVisible();
-  await expect(sheet.getByText("📍 Drop Point: Men's Hostel Annexe")).toBeVisible();
+  const call = sheet.getByRole('link', { name: '+91 98400 11201' });
+  await expect(call).toHaveAttribute('href', 'tel:+919840011201');
+  await expect(sheet.getByText('📍 Drop Point: Research Park')).toBeVisible();
   await screenshot(page, 'bookings-details');
   await sheet.getByRole('button', { name: 'Close' }).click();
   await expect(sheet).toBeHidden();
@@ -138,6 +131,50 @@ test('draws the drop points, the route and the parked bus on the map', async ({
   const glyph = [-6, -3, 0, 3, 6].flatMap((x) => [-6, 0, 6].map((y) => [x, y] as const));
   expect(glyph.some(([x, y]) => isWhite(pixels(bus.dx + x, bus.dy + y)))).toBe(true);
   await screenshot(page, 'bookings-map');
+  // The map provider's attribution, folded to a small button.
+  const attribution = page.locator('.bookings-map .maplibregl-ctrl-attrib');
+  await expect(attribution).toHaveClass(/maplibregl-compact/);
+  await expect(attribution).toContainText('Rovana demo campus');
+});
+
+test('a pull to refresh brings the new booking to the header and the tab badge alike', async ({
+  page,
+}) => {
+  const seeded = await seedBus(backEnd, { name: 'Campus Express', route: 'Main Gate', seats: 40 });
+  await addBooking(backEnd, seeded.busId, 1, 'Asha Rao');
+  await addBooking(backEnd, seeded.busId, 2, 'Bala Iyer');
+  await logIn(page, backEnd, seeded);
+  await openBookings(page);
+  const badge = tab(page, 'Bookings').getByLabel('Booked seats');
+  await expect(page.getByText('2 passengers')).toBeVisible();
+  await expect(badge).toHaveText('2');
+
+  await addBooking(backEnd, seeded.busId, 3, 'Chitra Nair');
+  await pullDown(page, page.locator('.bookings-header'));
+  await expect(page.getByText('3 passengers')).toBeVisible();
+  await expect(badge).toHaveText('3');
+});
+
+test('says loading failed instead of showing an empty bus, and a pull loads it', async ({
+  page,
+}) => {
+  const seeded = await seedBus(backEnd, { name: 'Campus Express', route: 'Main Gate', seats: 40 });
+  await addBooking(backEnd, seeded.busId, 5, 'Asha Rao');
+  await logIn(page, backEnd, seeded);
+  await page.route('**/conductor_actions.php?action=get_bookings', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad Gateway</h1>' }),
+  );
+  await tab(page, 'Bookings').click();
+  await expect(page.getByText('Loading failed.')).toBeVisible();
+  await expect(page.getByText('Pull down to try again.')).toBeVisible();
+  await expect(page.getByText(/passengers$/)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Seat \d+/ })).toHaveCount(0);
+  await screenshot(page, 'bookings-load-failed');
+
+  await page.unroute('**/conductor_actions.php?action=get_bookings');
+  await pullDown(page, page.getByText('Loading failed.'));
+  await expect(page.getByText('1 passengers')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Seat 5, booked' })).toBeVisible();
 });
 
 test('glides the bus marker to the phone’s new position', async ({ page, context, request }) => {
@@ -175,17 +212,12 @@ test('glides the bus marker to the phone’s new position', async ({ page, conte
   await screenshot(page, 'bookings-glide');
 });
 
-/** The demo's first booking's drop point, where its map centres. */
-const DEMO_FIRST_DROP = { lat: 12.9687, lng: 79.1631 };
-
 /** Logs in to the demo bus, opens Bookings and waits until the map has settled on its bookings. */
 async function demoMap(page: Page): Promise<Locator> {
   await logInAt(page, backEnd.url, 'conductor', 'rovana123');
   await openBookings(page);
   const map = page.locator('.bookings-map canvas');
-  await expect
-    .poll(() => redAt(map, DEMO_FIRST_DROP, DEMO_FIRST_DROP), { timeout: 10_000 })
-    .toBe(true);
+  await expect.poll(() => redAt(map, demoFirstDrop, demoFirstDrop), { timeout: 10_000 }).toBe(true);
   return map;
 }
 
@@ -222,7 +254,7 @@ test.describe('on a touch screen', () => {
     const box = await map.boundingBox();
     if (box === null) throw new Error('The map is not on screen');
     await fingerDrag(page, { x: box.x + 60, y: box.y + box.height - 20 }, 120);
-    await expect.poll(() => redAt(map, DEMO_FIRST_DROP, DEMO_FIRST_DROP)).toBe(false);
+    await expect.poll(() => redAt(map, demoFirstDrop, demoFirstDrop)).toBe(false);
     expect(await listScrollTop(page)).toBe(0);
     // Pulling down on the map at the top of the list pans the map; it does not refresh the list.
     await fingerDrag(page, { x: box.x + 60, y: box.y + 20 }, -200);

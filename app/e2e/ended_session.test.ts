@@ -38,7 +38,7 @@ test('an ended session found on Bookings keeps the plan until the login screen',
     });
   });
   await backEnd.admin(['end-sessions', '--conductor', seeded.conductorId]);
-  await pullDown(page, '.bookings-header');
+  await pullDown(page, page.locator('.bookings-header'));
 
   await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
   await expect(page.getByText('Session expired. Please log in again.')).toBeVisible();

@@ -60,7 +60,7 @@ test('shows completed, active and cancelled bookings, and refreshes on a pull', 
   await screenshot(page, 'history', { fullPage: true, docs: true });
 
   await addBooking(backEnd, busId, 6, 'Farah Khan');
-  await pullDown(page, '.history-list');
+  await pullDown(page, page.locator('.history-list'));
   await expect(headers.nth(1)).toHaveText('🔵 Active Bookings (3)');
 });
 
@@ -83,4 +83,27 @@ test('wraps a name without spaces inside its card, keeping the seat label in vie
   const card = page.locator('.history-card');
   await expect(card.locator('.history-seat')).toBeInViewport({ ratio: 1 });
   expect(await card.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+});
+
+test('says loading failed, not "no history", when the back end fails; a pull loads it', async ({
+  page,
+}) => {
+  const seeded = await seedBus(backEnd, { name: 'Campus Express', route: 'Main Gate', seats: 40 });
+  await addBooking(backEnd, seeded.busId, 1, 'Asha Rao');
+  await logIn(page, backEnd, seeded);
+  await page.route('**/get_history.php', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: '{"success":true,"rows":',
+    }),
+  );
+  await tab(page, 'History').click();
+  await expect(page.getByText('Loading failed.')).toBeVisible();
+  await expect(page.getByText('No trip history yet.')).toHaveCount(0);
+  await screenshot(page, 'history-load-failed');
+
+  await page.unroute('**/get_history.php');
+  await pullDown(page, page.getByText('Loading failed.'));
+  await expect(page.getByText('🔵 Active Bookings (1)')).toBeVisible();
 });

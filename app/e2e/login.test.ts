@@ -110,7 +110,7 @@ for (const failure of FAILURES) {
   });
 }
 
-test('the button shows a spinner and is disabled while the login is under way', async ({
+test('the button shows a spinner and takes no second tap while the login is under way', async ({
   page,
 }) => {
   let answer: () => void = () => {};
@@ -124,9 +124,9 @@ test('the button shows a spinner and is disabled while the login is under way', 
   await submitLogin(page, 'ama', 'pw');
 
   const button = page.locator('ion-button', { has: page.getByLabel('Logging in') });
-  await expect(button).toHaveAttribute('disabled');
+  await expect(button).toBeVisible();
   await screenshot(page, 'login-loading');
-  await button.click({ force: true });
+  await button.click();
   answer();
   await expect(page.getByRole('alert')).toHaveText('Try again later');
   expect(server.requestsTo(LOGIN_PATH)).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { campusCentre } from './support/campus';
 import { laidOutBus } from './support/map_layout';
 import { MapStandIns } from './support/map_stand_ins';
 import {
@@ -12,10 +13,9 @@ import {
 import { addBooking, BackEnd, logIn, seedBus, tab, type SeededBus } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
-/** The middle of the stand-ins' campus. */
-const CAMPUS = { latitude: 12.9705, longitude: 79.16 };
-
-const CAMPUS_POINT: Point = { lat: CAMPUS.latitude, lng: CAMPUS.longitude };
+const CAMPUS_POINT: Point = campusCentre();
+/** The browser's position: the middle of the stand-ins' campus. */
+const CAMPUS = { latitude: CAMPUS_POINT.lat, longitude: CAMPUS_POINT.lng };
 /** The zoom of "Set with My Current Location". */
 const FIX_ZOOM = 15;
 
@@ -91,6 +91,56 @@ test('sets the parked location from the browser position and saves it', async ({
   await expect
     .poll(() => [backEnd.bus(bus.busId)?.['default_lat'], backEnd.bus(bus.busId)?.['default_lng']])
     .toEqual([CAMPUS.latitude, CAMPUS.longitude]);
+});
+
+test('takes the tracking stream’s position for the parked location while tracking', async ({
+  page,
+  context,
+}) => {
+  // As a phone's browser was seen to do: while a watch runs, a single fix gets no position,
+  // only "position unavailable" after 10 s.
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const single = geolocation.getCurrentPosition.bind(geolocation);
+    const watch = geolocation.watchPosition.bind(geolocation);
+    const clear = geolocation.clearWatch.bind(geolocation);
+    const watches = new Set<number>();
+    geolocation.watchPosition = (...args) => {
+      const id = watch(...args);
+      watches.add(id);
+      return id;
+    };
+    geolocation.clearWatch = (id) => {
+      watches.delete(id);
+      clear(id);
+    };
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      if (watches.size === 0) return single(success, failure, options);
+      const unavailable = {
+        code: 2,
+        message: '',
+        PERMISSION_DENIED: 1,
+        POSITION_UNAVAILABLE: 2,
+        TIMEOUT: 3,
+      } as const;
+      setTimeout(() => failure?.(unavailable), 10_000);
+    };
+  });
+  const bus = await loggedInOnCampus(page, context);
+  await page.getByRole('switch', { name: 'Bus On Way (Live Tracking)' }).click();
+  await expect.poll(() => backEnd.track(bus.busId).length, { timeout: 3000 }).toBe(1);
+  await openSettings(page);
+  await page.getByText('Set with My Current Location').click();
+  const save = page.locator('ion-button', { hasText: 'Save Location' });
+  await expect(save).not.toHaveAttribute('disabled', { timeout: 3000 });
+  await save.click();
+  await expect
+    .poll(() => [backEnd.bus(bus.busId)?.['default_lat'], backEnd.bus(bus.busId)?.['default_lng']])
+    .toEqual([CAMPUS.latitude, CAMPUS.longitude]);
+  // The map names its data's source, folded to a small button.
+  const attribution = page.locator('.settings-map .maplibregl-ctrl-attrib');
+  await expect(attribution).toHaveClass(/maplibregl-compact/);
+  await expect(attribution).toContainText('Rovana demo campus');
 });
 
 test('keeps the camera on the parked place when the provider style arrives during its move', async ({
@@ -267,7 +317,19 @@ test('logs out while tracking: the broadcast ends and back stays on the login', 
       reportsAfterLogout.push(request.postData() ?? '');
     }
   });
+  // Hold the stop report a while: the button shows that the log-out is at work meanwhile.
+  let release = () => {};
+  await page.route('**/update_bus_location.php', async (route) => {
+    if (route.request().postData()?.includes('stop') === true) {
+      await new Promise<void>((done) => (release = done));
+    }
+    await route.continue();
+  });
   await page.locator('ion-button', { hasText: 'Logout' }).click();
+  const working = page.locator('ion-button', { hasText: 'Logging out…' });
+  await expect(working).toHaveAttribute('disabled');
+  await screenshot(page, 'settings-logging-out');
+  release();
   await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
   await expect(page.getByText('Conductor Portal')).toHaveCount(0);
   // The stop report ended the broadcast on the back end.
@@ -276,7 +338,7 @@ test('logs out while tracking: the broadcast ends and back stays on the login', 
   // The bus drives on, but nothing more is reported.
   const reported = backEnd.track(bus.busId).length;
   for (let step = 1; step <= 7; step++) {
-    await context.setGeolocation({ latitude: CAMPUS.latitude + step * 1e-5, longitude: 79.16 });
+    await context.setGeolocation({ ...CAMPUS, latitude: CAMPUS.latitude + step * 1e-5 });
     await page.waitForTimeout(1000);
   }
   expect(backEnd.track(bus.busId)).toHaveLength(reported);

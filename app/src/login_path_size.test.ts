@@ -14,7 +14,14 @@ async function buildApp(): Promise<Rollup.RollupOutput['output']> {
   return result.output;
 }
 
-/** The chunks index.html loads or preloads, and everything they import statically. */
+/** The dynamically imported modules the login form waits for: the React root, Ionic and the screen. */
+const LOGIN_FORM_MODULES =
+  /[\\/]src[\\/](app_rendering\.tsx|screens[\\/]root[\\/]ionic_frame\.ts|screens[\\/]login_screen\.tsx)$/;
+
+/**
+ * The chunks index.html loads or preloads, those of the modules the login form waits for, and
+ * everything they import statically.
+ */
 function loginPathChunks(output: Rollup.RollupOutput['output']): Rollup.OutputChunk[] {
   const chunks = new Map(
     output.flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])),
@@ -24,6 +31,11 @@ function loginPathChunks(output: Rollup.RollupOutput['output']): Rollup.OutputCh
   const pending = [...String(html.source).matchAll(/(?:src|href)="\.\/([^"]+\.js)"/g)].map(
     (match) => match[1] ?? '',
   );
+  const waitedFor = [...chunks.values()].filter((chunk) =>
+    LOGIN_FORM_MODULES.test(chunk.facadeModuleId ?? ''),
+  );
+  expect(waitedFor).toHaveLength(3);
+  pending.push(...waitedFor.map((chunk) => chunk.fileName));
   const needed = new Map<string, Rollup.OutputChunk>();
   for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
     const chunk = chunks.get(name);
@@ -33,6 +45,12 @@ function loginPathChunks(output: Rollup.RollupOutput['output']): Rollup.OutputCh
     pending.push(...chunk.imports);
   }
   return [...needed.values()];
+}
+
+function chunkNamed(output: Rollup.RollupOutput['output'], name: string): Rollup.OutputChunk {
+  const chunk = output.find((file) => file.fileName === name);
+  if (chunk?.type !== 'chunk') throw new Error(`${name} is not built`);
+  return chunk;
 }
 
 describe('the web build', () => {
@@ -59,6 +77,16 @@ describe('the web build', () => {
     expect(modules.filter((id) => /dashboard_screen|[\\/]tabs[\\/]|ion-toggle/.test(id))).toEqual(
       [],
     );
+  });
+
+  it('paints the splash from a first chunk without the code of React, Ionic or the colour library', () => {
+    const entry = output.find((file) => file.type === 'chunk' && file.isEntry);
+    if (entry?.type !== 'chunk') throw new Error('no entry chunk');
+    const pattern = /node_modules[\\/](react-dom|@ionic|@material)[\\/]/;
+    const heavy = [entry, ...entry.imports.map((name) => chunkNamed(output, name))]
+      .flatMap((chunk) => chunk.moduleIds)
+      .filter((id) => pattern.test(id) && !id.endsWith('.css'));
+    expect(heavy).toEqual([]);
   });
 
   it('ships no source maps unless a developer asks for them', () => {

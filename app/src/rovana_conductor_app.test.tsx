@@ -1,5 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
-import { RovanaConductorApp } from './rovana_conductor_app';
+import { createAppServices } from './providers/create_app_services';
+import { RovanaConductorApp, type Startup } from './rovana_conductor_app';
+import { startSplash } from './screens/splash_view';
 import { installFakePlatform, jsonReply, type FakePlatform } from './test_support/fake_platform';
 
 let fake: FakePlatform;
@@ -17,9 +19,15 @@ async function advance(ms: number): Promise<void> {
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }
 
+/** Draws the root and lets the screens' code arrive, as it does during the splash's pause. */
+async function showApp(startup?: Startup): Promise<void> {
+  render(<RovanaConductorApp startup={startup} />);
+  await act(() => vi.dynamicImportSettled());
+}
+
 describe('RovanaConductorApp', () => {
   it('starts on the splash and replaces it with the login screen, leaving nothing beneath', async () => {
-    render(<RovanaConductorApp />);
+    await showApp();
     expect(screen.getByText('AN OSTRELLIC COMPANY')).toBeInTheDocument();
     expect(document.title).toBe('Rovana Conductor');
     expect(document.documentElement.lang).toBe('en-US');
@@ -37,7 +45,7 @@ describe('RovanaConductorApp', () => {
     fake.http.on('conductor_actions.php?action=get_dashboard_data', () =>
       jsonReply('{"success":false,"message":"Not authenticated"}'),
     );
-    render(<RovanaConductorApp />);
+    await showApp();
 
     await advance(2000);
 
@@ -48,5 +56,40 @@ describe('RovanaConductorApp', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Session expired. Please log in again.');
     await advance(1);
     expect(screen.getByRole('status')).toBeEmptyDOMElement();
+  });
+
+  describe('taking over the splash that start-up began before the root arrived', () => {
+    function startEarly() {
+      const services = createAppServices();
+      const splash = startSplash(services);
+      document.body.append(splash.element);
+      return { services, splash };
+    }
+
+    it('keeps the splash and its clock: the login still comes 2 s after the store read', async () => {
+      const startup = startEarly();
+      await advance(1500);
+      await showApp(startup);
+      expect(screen.getAllByText('AN OSTRELLIC COMPANY')).toHaveLength(1);
+      expect(document.querySelector('.screen-outlet__page')).toContainElement(
+        startup.splash.element,
+      );
+
+      await advance(499);
+      expect(screen.queryByRole('heading', { name: 'Conductor Login' })).toBeNull();
+      await advance(1);
+      expect(screen.getByRole('heading', { name: 'Conductor Login' })).toBeInTheDocument();
+      expect(screen.queryByText('AN OSTRELLIC COMPANY')).toBeNull();
+    });
+
+    it('goes straight to the login when the pause ended before the root arrived', async () => {
+      const startup = startEarly();
+      await advance(2000);
+      await showApp(startup);
+      await advance(0);
+      expect(screen.getByRole('heading', { name: 'Conductor Login' })).toBeInTheDocument();
+      expect(screen.queryByText('AN OSTRELLIC COMPANY')).toBeNull();
+      expect(startup.splash.state.mounted).toBe(false);
+    });
   });
 });

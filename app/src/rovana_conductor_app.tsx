@@ -1,32 +1,40 @@
-import { IonApp } from '@ionic/react';
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AppServicesProvider, createAppServices, type AppServices } from './providers/app_services';
 import type { ScreenName } from './providers/screen_navigator';
 import { leaveAppOnBackAction } from './platform/back_action';
 import { MessageBarView } from './screens/root/message_bar_view';
-import { lazyView } from './screens/root/lazy_view';
+import { ionicView } from './screens/root/ionic_views';
 import { ScreenOutlet } from './screens/root/screen_outlet';
-import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { BRAND_SEED } from './screens/theme/brand';
-import { applyTheme, ionicThemeVariables, tonalScheme } from './screens/theme/tonal_theme';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './screens/root/root.css';
+import type { SplashView } from './screens/splash_view';
+import { applyTheme } from './screens/theme/apply_theme';
+import { BRAND_THEME } from 'virtual:brand-theme';
+// The focus ring matters from the login on; the styles the splash needs come with the first chunk.
+import './screens/theme/focus_ring.css';
 
 const APP_TITLE = 'Rovana Conductor';
 
-/** Not needed for the login form, so fetched on its own, while the splash or login is showing. */
-const DashboardScreen = lazyView(() =>
+/**
+ * The splash is drawn from the first chunk alone. The login screen, with Ionic, is fetched during
+ * the splash's pause; the dashboard too, but apart, since the login form does not need it.
+ */
+const LoginScreen = ionicView(() =>
+  import('./screens/login_screen').then((module) => module.LoginScreen),
+);
+const DashboardScreen = ionicView(() =>
   import('./screens/dashboard_screen').then((module) => module.DashboardScreen),
 );
 
-function screenFor(name: ScreenName) {
+/** What start-up began before the root arrived: the services, and the splash already showing. */
+export interface Startup {
+  readonly services: AppServices;
+  readonly splash: SplashView;
+}
+
+function screenFor(name: ScreenName, startup: Startup | undefined) {
   switch (name) {
     case 'splash':
-      return <SplashScreen />;
+      return <SplashScreen running={startup?.splash} />;
     case 'login':
       return <LoginScreen />;
     case 'dashboard':
@@ -38,26 +46,36 @@ function screenFor(name: ScreenName) {
  * The root of the screen tree: owns the one session object, the navigator and the message bar for
  * the whole run, the theme, and shows the current screen (the splash first).
  */
-export function RovanaConductorApp() {
-  const [services] = useState<AppServices>(createAppServices);
+export function RovanaConductorApp(props: { startup?: Startup }) {
+  const { startup } = props;
+  const [services] = useState<AppServices>(() => startup?.services ?? createAppServices());
   const { navigator, messages } = services;
   useSyncExternalStore(navigator.addListener, () => navigator.version);
 
   useLayoutEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    applyTheme(document.documentElement, ionicThemeVariables(tonalScheme(BRAND_SEED)));
+    applyTheme(document.documentElement, BRAND_THEME);
   }, []);
   useEffect(() => leaveAppOnBackAction(), []);
-  useEffect(() => void DashboardScreen.preload(), []);
+  useEffect(() => {
+    // A splash whose pause ended before the root arrived has already been replaced.
+    if (navigator.current !== 'splash') startup?.splash.end();
+  }, [navigator, startup]);
+  useEffect(() => {
+    void LoginScreen.preload().then(() => DashboardScreen.preload());
+  }, []);
   useEffect(() => () => messages.hide(), [messages]);
 
   return (
     <AppServicesProvider services={services}>
-      <IonApp>
-        <ScreenOutlet pageKey={navigator.serial}>{screenFor(navigator.current)}</ScreenOutlet>
+      {/* Upgraded in place once Ionic's code is in (screens/root/ionic_frame.ts). */}
+      <ion-app>
+        <ScreenOutlet pageKey={navigator.serial}>
+          {screenFor(navigator.current, startup)}
+        </ScreenOutlet>
         <MessageBarView messages={messages} />
-      </IonApp>
+      </ion-app>
     </AppServicesProvider>
   );
 }

@@ -132,6 +132,26 @@ describe('the map provider stand-in', () => {
     }
   });
 
+  it('draws its icons in colours apart from the app markers’ red and blue', async () => {
+    // The route, drop points and bus (0xE34234, 0xFF5252); the parked place and waypoints (0x1A73E8).
+    const markers = [
+      [0xe3, 0x42, 0x34],
+      [0xff, 0x52, 0x52],
+      [0x1a, 0x73, 0xe8],
+    ];
+    const sheet = await getBytes(keyed('/map/sprites/campus/sprite.png'));
+    const png = PNG.sync.read(Buffer.from(sheet.bytes));
+    let nearest = Infinity;
+    for (let i = 0; i < png.data.length; i += 4) {
+      if ((png.data[i + 3] ?? 0) < 255) continue;
+      const pixel = [png.data[i] ?? 0, png.data[i + 1] ?? 0, png.data[i + 2] ?? 0];
+      for (const marker of markers) {
+        nearest = Math.min(nearest, Math.hypot(...pixel.map((c, k) => c - (marker[k] ?? 0))));
+      }
+    }
+    expect(nearest).toBeGreaterThan(60);
+  });
+
   it('serves a campus tile with every layer, its features named, and the icons the sprite has', async () => {
     const reply = await getBytes(keyed(`/map/tiles/${z}/${x}/${y}.pbf`));
     expect(reply.type).toBe('application/x-protobuf');

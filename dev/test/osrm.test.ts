@@ -21,6 +21,18 @@ const roadSegments: [LngLat, LngLat][] = layerOf(loadCampus(), 'roads').features
       : [],
 );
 
+/** Point `index` (from the end when negative) of the campus road named `name`. */
+function roadPoint(name: string, index: number): LngLat {
+  const road = layerOf(loadCampus(), 'roads').features.find((f) => f.properties?.['name'] === name);
+  if (road?.geometry.type !== 'LineString') throw new Error(`no road ${name}`);
+  const point = road.geometry.coordinates.at(index);
+  if (point === undefined) throw new Error(`${name} has no point ${index}`);
+  return [point[0] ?? NaN, point[1] ?? NaN];
+}
+
+/** `point` moved by a few metres, off the road. */
+const nudged = ([lng, lat]: LngLat, dLng: number, dLat: number): LngLat => [lng + dLng, lat + dLat];
+
 /** Metres from a point to the nearest campus road, on a local flat projection. */
 function metresFromRoad(point: LngLat): number {
   const metresPerDegreeLat = 111_320;
@@ -73,9 +85,9 @@ function routeLine(body: Record<string, unknown>): LngLat[] {
 
 describe('the OSRM stand-in', () => {
   it('answers a route along the campus roads from near the first waypoint to near the last', async () => {
-    // From just off West Lane's south end to just off the north-east corner.
-    const from: LngLat = [79.15508, 12.96905];
-    const to: LngLat = [79.16392, 12.97496];
+    // From just off West Road's south end to just off Stadium Road's north end.
+    const from = nudged(roadPoint('West Road', 0), 0.00008, 0.00005);
+    const to = nudged(roadPoint('Stadium Road', -1), -0.00008, -0.00004);
     const { status, body } = await route(`${from.join(',')};${to.join(',')}`);
     expect(status).toBe(200);
     expect(body['code']).toBe('Ok');
@@ -97,9 +109,9 @@ describe('the OSRM stand-in', () => {
 
   it('routes through every waypoint in order, each leg joining the next', async () => {
     const waypoints: LngLat[] = [
-      [79.1551, 12.969],
-      [79.161, 12.9661],
-      [79.158, 12.9749],
+      nudged(roadPoint('Main Avenue', 0), 0.0001, 0),
+      roadPoint('South Road', 2),
+      roadPoint('North Road', 3),
     ];
     const { body } = await route(waypoints.map((point) => point.join(',')).join(';'));
     const line = routeLine(body);

@@ -1,5 +1,5 @@
 /** Steps through the app as a conductor would, for browser tests. */
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { json, type Reply, type TestServer } from './test_server';
 
 export const LOGIN_PATH = 'conductor_login_api.php';
@@ -74,13 +74,13 @@ export async function logIn(
   await logInAt(page, server.origin, 'conductor@campus.example', 'secret');
 }
 
-/** Drags `start` down from its top, as a thumb pulling the page to refresh. */
-export async function pullDown(page: Page, start: string): Promise<void> {
-  const box = await page.locator(start).boundingBox();
-  if (box === null) throw new Error(`${start} is not on screen`);
+/** Drags down from the top of `from`, as a thumb pulling a list to refresh. */
+export async function pullDown(page: Page, from: Locator): Promise<void> {
+  const box = await from.boundingBox();
+  if (box === null) throw new Error('nothing on screen to pull');
   const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 5);
+  await page.mouse.move(x, box.y + 10);
   await page.mouse.down();
-  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 5 + step * 30);
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, box.y + 10 + step * 30);
   await page.mouse.up();
 }

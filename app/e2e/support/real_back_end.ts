@@ -93,6 +93,11 @@ export class BackEnd {
     return new BackEnd(url, folder, child, env);
   }
 
+  /** Puts a file beside the web build, served at `/<name>`. */
+  writeStatic(name: string, text: string): void {
+    writeFileSync(join(this._folder, 'static', name), text);
+  }
+
   /** Runs an admin command against this back end's database and answers its output. */
   admin(args: readonly string[], input = ''): Promise<string> {
     return new Promise((done, fail) => {
@@ -137,6 +142,18 @@ export class BackEnd {
         ' LEFT JOIN bus_routes ON bus_routes.bus_id = buses.id WHERE buses.id = ?',
       Number(busId),
     )[0];
+  }
+
+  /** The drop point of the bus's first current booking, as the app lists them (by seat). */
+  firstDrop(busId: string): { lat: number; lng: number } {
+    const [drop] = this._query<{ lat: number; lng: number }>(
+      'SELECT drop_lat AS lat, drop_lng AS lng FROM bookings' +
+        ' WHERE bus_id = ? AND trip_completed = 0 AND cancelled = 0 AND drop_lat IS NOT NULL' +
+        ' ORDER BY seat_number, id LIMIT 1',
+      Number(busId),
+    );
+    if (drop === undefined) throw new Error(`bus ${busId} has no booking with a drop point`);
+    return drop;
   }
 
   /** Ends every session on the server's side, as an expiry would. */

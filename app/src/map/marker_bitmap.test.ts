@@ -1,6 +1,9 @@
+import { create } from 'fontkit';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterEach, expect, it, vi } from 'vitest';
 import { installFakeCanvas } from '../test_support/fake_canvas';
-import { createCustomMarkerBitmap } from './marker_bitmap';
+import { BUS_GLYPH, createCustomMarkerBitmap } from './marker_bitmap';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -35,3 +38,21 @@ it.each([
   expect(canvas.operations).toEqual(drawn);
   expect(new TextDecoder().decode(png)).toBe(`png ${size}x${size}`);
 });
+
+// Both files the bundled font's CSS offers: the browser takes the first it can read.
+it.each(['woff2', 'woff'])(
+  'draws the glyph that the bundled %s font names "directions_bus"',
+  (format) => {
+    const file = createRequire(import.meta.url).resolve(
+      `@fontsource/material-icons/files/material-icons-latin-400-normal.${format}`,
+    );
+    const font = create(readFileSync(file));
+    if (!('layout' in font)) throw new Error(`${file} is a font collection`);
+    // The font's own ligature table turns the icon's name into its glyph.
+    const named = font.layout('directions_bus').glyphs.map((glyph) => glyph.id);
+    const codePoint = BUS_GLYPH.codePointAt(0) ?? 0;
+    expect(named).toHaveLength(1);
+    expect(font.hasGlyphForCodePoint(codePoint)).toBe(true);
+    expect(font.glyphForCodePoint(codePoint).id).toBe(named[0]);
+  },
+);

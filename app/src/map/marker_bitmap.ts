@@ -9,6 +9,11 @@ export const ICON_FONT = 'Material Icons';
  */
 export const BUS_GLYPH = '\u{e530}';
 
+/** Fetches the icon font ahead of the first marker, which otherwise waits for it. */
+export function loadIconFont(): Promise<unknown> {
+  return document.fonts.load(`16px "${ICON_FONT}"`, BUS_GLYPH);
+}
+
 /** The CSS form of a 0xAARRGGBB colour. */
 function cssColour(argb: number): string {
   const channel = (shift: number) => (argb >>> shift) & 0xff;

@@ -1,4 +1,5 @@
 import type { PermissionState } from '@capacitor/core';
+import { PositionError, type PositionFailure } from './location';
 import { fakeAndroidLocation, LOCATION_DISABLED } from '../test_support/fake_live_tracking';
 
 let android: ReturnType<typeof fakeAndroidLocation>;
@@ -84,5 +85,19 @@ describe('Android permissions', () => {
       timeout: 2_147_483_647,
       maximumAge: 0,
     });
+  });
+
+  it.each<[string, PositionFailure]>([
+    ['OS-PLUG-GLOC-0003', 'permission denied'],
+    ['OS-PLUG-GLOC-0010', 'timed out'],
+    ['OS-PLUG-GLOC-0002', 'position unavailable'],
+    ['OS-PLUG-GLOC-0017', 'position unavailable'],
+  ])('rejects a fix that failed with %s as "%s"', async (code, words) => {
+    geolocation.getCurrentPosition.mockRejectedValueOnce(
+      Object.assign(new Error('There was en error trying to obtain the location.'), { code }),
+    );
+    await expect(location().location.getCurrentPosition()).rejects.toThrow(
+      new PositionError(words),
+    );
   });
 });

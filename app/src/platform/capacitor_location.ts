@@ -30,6 +30,7 @@
 import { registerPlugin, type PermissionState, type PluginListenerHandle } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import {
+  PositionError,
   TrackingRefusedError,
   type Heartbeat,
   type HeartbeatTimer,
@@ -38,6 +39,7 @@ import {
   type LocationServices,
   type PermissionStatus,
   type Position,
+  type PositionFailure,
   type PositionStreamOptions,
   type PositionSubscription,
   type ProviderPermission,
@@ -130,6 +132,8 @@ export interface GeolocationPlugin {
 
 /** The geolocation plugin's code for "location services are off". */
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+const PERMISSION_DENIED = 'OS-PLUG-GLOC-0003';
+const FIX_TIMED_OUT = 'OS-PLUG-GLOC-0010';
 
 /** A fix waits as long as it takes (the plugin's own default is 10 s); the largest Java int. */
 const NO_TIME_LIMIT_MS = 2_147_483_647;
@@ -178,8 +182,20 @@ function providerPermission(permissions: LiveTrackingPermissions): ProviderPermi
   return state === 'denied' ? 'deniedForever' : 'denied';
 }
 
+function errorCode(error: unknown): unknown {
+  return error instanceof Error && 'code' in error ? error.code : undefined;
+}
+
 function isLocationDisabled(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === LOCATION_DISABLED;
+  return errorCode(error) === LOCATION_DISABLED;
+}
+
+/** The geolocation plugin's failures in words; every other one leaves the fix unavailable. */
+function positionFailure(error: unknown): PositionFailure {
+  const code = errorCode(error);
+  if (code === PERMISSION_DENIED) return 'permission denied';
+  if (code === FIX_TIMED_OUT) return 'timed out';
+  return 'position unavailable';
 }
 
 function fromNative(event: NativePosition): Position {
@@ -229,11 +245,11 @@ class AndroidLocationProvider implements LocationProvider {
   }
 
   async getCurrentPosition(): Promise<Position> {
-    const fix = await this._geolocation.getCurrentPosition({
-      enableHighAccuracy: true,
-      timeout: NO_TIME_LIMIT_MS,
-      maximumAge: 0,
-    });
+    const fix = await this._geolocation
+      .getCurrentPosition({ enableHighAccuracy: true, timeout: NO_TIME_LIMIT_MS, maximumAge: 0 })
+      .catch((error: unknown) => {
+        throw new PositionError(positionFailure(error));
+      });
     const { latitude, longitude, accuracy } = fix.coords;
     return { latitude, longitude, accuracy, timestamp: fix.timestamp };
   }

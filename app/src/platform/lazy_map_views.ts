@@ -6,4 +6,8 @@ export const lazyMapViews: MapViews = {
     const { maplibreMapViews } = await import('./maplibre_map_view');
     return maplibreMapViews.create(container, options);
   },
+  async prefetch() {
+    const { maplibreMapViews } = await import('./maplibre_map_view');
+    await maplibreMapViews.prefetch();
+  },
 };

@@ -7,6 +7,17 @@ export interface Position {
   readonly timestamp: number;
 }
 
+/** Why a position fix failed, in the words the conductor is shown. */
+export type PositionFailure = 'permission denied' | 'position unavailable' | 'timed out';
+
+/** A failed position fix; its message is the failure in words. */
+export class PositionError extends Error {
+  override name = 'PositionError';
+  constructor(readonly failure: PositionFailure) {
+    super(failure);
+  }
+}
+
 /** An answer of the runtime-permission facility. */
 export type PermissionStatus =
   'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
@@ -118,7 +129,7 @@ export interface LocationProvider {
   checkPermission(): Promise<ProviderPermission>;
   /** Asks for while-in-use location and answers with the permission that results. */
   requestPermission(): Promise<ProviderPermission>;
-  /** One fix at navigation accuracy with no time limit; rejects when it fails. */
+  /** One fix at navigation accuracy with no time limit; rejects with `PositionError`. */
   getCurrentPosition(): Promise<Position>;
   /**
    * Starts what keeps tracking alive with the app in the background, before the first fix and

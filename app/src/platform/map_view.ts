@@ -93,4 +93,6 @@ export interface MapView {
 /** Builds map views. Every touch sequence that starts on a map is the map's own. */
 export interface MapViews {
   create(container: HTMLElement, options: MapViewOptions): Promise<MapView>;
+  /** Fetches the map code and starts its workers ahead of the first map, so that it comes quicker. */
+  prefetch(): Promise<void>;
 }

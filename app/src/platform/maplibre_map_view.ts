@@ -10,6 +10,7 @@
  */
 import {
   Map as MaplibreMap,
+  prewarm,
   setWorkerUrl,
   type GeoJSONSource,
   type LayerSpecification,
@@ -270,7 +271,9 @@ class MaplibreMapView implements MapView {
       zoom: options.camera.zoom,
       bearing: 0,
       pitch: 0,
-      attributionControl: false,
+      // The providers' terms ask for their attribution; compact, so that it costs a phone's map
+      // only a small button once folded.
+      attributionControl: { compact: true },
       // A marker that moves every 100 ms must not start a 300 ms fade each time: that would
       // redraw the map for most frames of a glide instead of once per move.
       fadeDuration: 0,
@@ -323,5 +326,9 @@ class MaplibreMapView implements MapView {
 export const maplibreMapViews: MapViews = {
   async create(container, options) {
     return new MaplibreMapView(container, options);
+  },
+  async prefetch() {
+    // The workers fetch and start their code now and stay for every map to come.
+    prewarm();
   },
 };

@@ -25,7 +25,9 @@ export async function loadSettings(
   const address = new URL('config.json', baseUri);
   let text: string;
   try {
-    const response = await fetchFile(address, { cache: 'no-store' });
+    // The page preloads it (index.html): a request of the same kind takes the preloaded reply. It
+    // is always revalidated, so an edited file counts at the next start.
+    const response = await fetchFile(address, { credentials: 'same-origin' });
     if (!response.ok) throw new Error(`HTTP status ${response.status}`);
     text = await response.text();
   } catch (error) {

@@ -1,5 +1,6 @@
 import type { PermissionStatus, PositionStreamOptions, ProviderPermission } from './location';
-import { createWebLocation, WebPositionError, type WebLocationApis } from './web_location';
+import { PositionError, type PositionFailure } from './location';
+import { createWebLocation, type WebLocationApis } from './web_location';
 
 const STREAM: PositionStreamOptions = {
   accuracy: 'navigation',
@@ -158,12 +159,16 @@ describe('web positions', () => {
     expect(browser.geolocation.requests).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
   });
 
-  it('rejects a failed fix with the browser code', async () => {
+  it.each<[number, PositionFailure]>([
+    [1, 'permission denied'],
+    [2, 'position unavailable'],
+    [3, 'timed out'],
+  ])('rejects a fix failed with code %i as "%s"', async (code, words) => {
     const browser = apis('granted');
-    browser.geolocation.answer = browserError(3);
+    browser.geolocation.answer = browserError(code);
     const failure = createWebLocation(browser).location.getCurrentPosition();
-    await expect(failure).rejects.toBeInstanceOf(WebPositionError);
-    await expect(failure).rejects.toMatchObject({ code: 3 });
+    await expect(failure).rejects.toBeInstanceOf(PositionError);
+    await expect(failure).rejects.toThrow(new PositionError(words));
   });
 
   it('passes over "position unavailable" on the stream and hands on other errors', () => {
@@ -183,7 +188,7 @@ describe('web positions', () => {
     browser.geolocation.emit(browserPosition(7, 8));
 
     expect(positions).toEqual([5, 7]);
-    expect(errors).toEqual([expect.objectContaining({ code: 3 })]);
+    expect(errors).toEqual([new PositionError('timed out')]);
     expect(browser.geolocation.watchOptions).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
   });
 

@@ -5,18 +5,19 @@
  * foreground one. A position error with code 2 (position unavailable) on the stream is passing:
  * browsers report it while they look for a new position, so it is not handed on.
  */
-import type {
-  Heartbeat,
-  HeartbeatTimer,
-  LocationPermissions,
-  LocationProvider,
-  LocationServices,
-  PermissionStatus,
-  Position,
-  PositionStreamOptions,
-  PositionSubscription,
-  ProviderPermission,
-  RunningTracking,
+import {
+  PositionError,
+  type Heartbeat,
+  type HeartbeatTimer,
+  type LocationPermissions,
+  type LocationProvider,
+  type LocationServices,
+  type PermissionStatus,
+  type Position,
+  type PositionStreamOptions,
+  type PositionSubscription,
+  type ProviderPermission,
+  type RunningTracking,
 } from './location';
 
 /** The parts of `navigator` used here; either may be missing (jsdom has no `permissions`). */
@@ -27,19 +28,9 @@ export interface WebLocationApis {
   };
 }
 
-/** A failed fix or stream update, with the browser's error code. */
-export class WebPositionError extends Error {
-  override name = 'WebPositionError';
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 const PERMISSION_DENIED = 1;
 const POSITION_UNAVAILABLE = 2;
+const TIMEOUT = 3;
 
 // Navigation accuracy, a fresh fix every time, and no time limit (no `timeout`).
 const FIX_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
@@ -49,12 +40,15 @@ function toPosition(position: GeolocationPosition): Position {
   return { latitude, longitude, accuracy, timestamp: position.timestamp };
 }
 
-function toError(error: GeolocationPositionError): WebPositionError {
-  return new WebPositionError(error.code, error.message || `Position error ${error.code}`);
+/** The browser's error in words; its own message is often empty or an internal detail. */
+function toError(error: GeolocationPositionError): PositionError {
+  if (error.code === PERMISSION_DENIED) return new PositionError('permission denied');
+  if (error.code === TIMEOUT) return new PositionError('timed out');
+  return new PositionError('position unavailable');
 }
 
 function requireGeolocation(apis: WebLocationApis): Geolocation {
-  if (apis.geolocation === undefined) throw new WebPositionError(0, 'Geolocation is unavailable');
+  if (apis.geolocation === undefined) throw new PositionError('position unavailable');
   return apis.geolocation;
 }
 

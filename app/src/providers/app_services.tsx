@@ -1,23 +1,8 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { ConductorAuthProvider } from './conductor_auth_provider';
-import { MessageBar } from './message_bar';
-import { ScreenNavigator } from './screen_navigator';
+import type { AppServices } from './create_app_services';
+import type { ConductorAuthProvider } from './conductor_auth_provider';
 
-/** What the root offers every screen: the one session object, the navigator, the message bar. */
-export interface AppServices {
-  readonly auth: ConductorAuthProvider;
-  readonly navigator: ScreenNavigator;
-  readonly messages: MessageBar;
-}
-
-/** A fresh set: the root makes one for the whole run. */
-export function createAppServices(): AppServices {
-  return {
-    auth: new ConductorAuthProvider(),
-    navigator: new ScreenNavigator(),
-    messages: new MessageBar(),
-  };
-}
+export { createAppServices, type AppServices } from './create_app_services';
 
 const AppServicesContext = createContext<AppServices | undefined>(undefined);
 

@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -9,7 +9,12 @@ import {
 } from '../providers/app_services';
 import { ConductorAuthProvider } from '../providers/conductor_auth_provider';
 import { LocationService } from '../services/location_service';
-import { installFakePlatform, position, type FakePlatform } from '../test_support/fake_platform';
+import {
+  installFakePlatform,
+  jsonReply,
+  position,
+  type FakePlatform,
+} from '../test_support/fake_platform';
 import { DashboardScreen } from './dashboard_screen';
 
 const DASHBOARD = 'conductor_actions.php?action=get_dashboard_data';
@@ -152,14 +157,24 @@ describe('the home tab', () => {
     expect(document.querySelector('ion-refresher')).toBeNull();
   });
 
-  it('shows only the progress indicator while loading, even with a bus', async () => {
-    fake.http.on(DASHBOARD, dashboardReply('{"bus_name":"Blue Line"}'));
+  it('shows only the progress indicator at first, then keeps the bus card in place on reloads', async () => {
+    let answer: () => void = () => undefined;
+    fake.http.on(
+      DASHBOARD,
+      () =>
+        new Promise(
+          (resolve) =>
+            (answer = () => resolve(jsonReply(dashboardReply('{"bus_name":"Blue Line"}')))),
+        ),
+    );
     showDashboard();
+    await waitFor(() => expect(screen.getByLabelText('Loading')).toBeInTheDocument());
+    act(() => answer());
     await screen.findByText('🚌 Blue Line');
     fake.http.on(DASHBOARD, () => new Promise(() => undefined));
     await userEvent.setup().click(navigationItem('Home'));
-    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
-    expect(screen.queryByText('🚌 Blue Line')).toBeNull();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('🚌 Blue Line')).toBeInTheDocument();
   });
 
   it('greets with "Conductor" without a name and shows the red box while tracking', async () => {

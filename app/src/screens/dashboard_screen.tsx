@@ -66,7 +66,13 @@ function SelectedTab(props: { state: DashboardScreenState }) {
   const { state } = props;
   switch (state.selectedIndex) {
     case BOOKINGS_TAB:
-      return <BookingsTab totalSeats={state.totalSeats} bus={state.bus} />;
+      return (
+        <BookingsTab
+          totalSeats={state.totalSeats}
+          bus={state.bus}
+          onRefresh={state._loadDashboard}
+        />
+      );
     case HISTORY_TAB:
       return <HistoryTab />;
     case SETTINGS_TAB:
@@ -119,7 +125,12 @@ function NavigationBar(props: {
 /** The conductor's main screen once logged in: a top bar, the selected tab, the bottom bar. */
 export function DashboardScreen() {
   const services = useAppServices();
-  const state = useScreenState(() => new DashboardScreenState(services));
+  const state = useScreenState(
+    () =>
+      new DashboardScreenState(services, () =>
+        Promise.all([BookingsTab.preload(), SettingsTab.preload()]),
+      ),
+  );
   return (
     <IonPage className="dashboard-screen">
       <IonHeader>

@@ -9,6 +9,7 @@ import {
   storeSession,
   type FakePlatform,
 } from '../test_support/fake_platform';
+import { installFakeCanvas } from '../test_support/fake_canvas';
 import {
   BOOKINGS_TAB,
   DashboardScreenState,
@@ -251,5 +252,49 @@ describe('an expired session', () => {
     expect(services.messages.text).toBeUndefined();
     expect(services.auth.isAuthenticated).toBe(true);
     expect(services.navigator.current).toBe('dashboard');
+  });
+});
+
+describe('fetching the maps ahead of the first map tab', () => {
+  const styleFetches = () =>
+    fake.http.requests.filter((r) => r.url.href.startsWith(fake.settings.mapStyleUrl)).length;
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('fetches the map tabs, the map code, the font and the style once the dashboard has settled and the page is idle, once', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    const canvas = installFakeCanvas();
+    const prefetchTabs = vi.fn(async () => undefined);
+    fake.http.on(DASHBOARD, dashboardReply());
+    const state = new DashboardScreenState(services, prefetchTabs);
+    state.show();
+    expect(idle).toHaveLength(0);
+    await settle();
+    expect([idle.length, fake.maps.prefetches, styleFetches()]).toEqual([1, 0, 0]);
+    expect(prefetchTabs).not.toHaveBeenCalled();
+
+    idle.shift()?.();
+    await settle();
+    expect([fake.maps.prefetches, styleFetches()]).toEqual([1, 1]);
+    expect(prefetchTabs).toHaveBeenCalledOnce();
+    expect(canvas.fontLoads.map(([font]) => font)).toEqual(['16px "Material Icons"']);
+
+    state.selectTab(HOME_TAB);
+    await settle();
+    expect(idle).toHaveLength(0);
+  });
+
+  it('fetches nothing ahead when the user asked to save data', async () => {
+    vi.stubGlobal(
+      'navigator',
+      Object.assign(Object.create(navigator), { connection: { saveData: true } }),
+    );
+    fake.http.on(DASHBOARD, dashboardReply());
+    await shownDashboard();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([fake.maps.prefetches, styleFetches()]).toEqual([0, 0]);
   });
 });

@@ -1,3 +1,5 @@
+import { prefetchMaps } from '../map/map_prefetch';
+import { fetchAheadWhenIdle } from '../platform/idle_work';
 import { isJsonObject, member, type JsonValue } from '../platform/json';
 import type { AppServices } from '../providers/app_services';
 import { ApiService, SessionEndedError } from '../services/api_service';
@@ -41,8 +43,13 @@ export class DashboardScreenState extends ScreenState {
   private _bus: BusRecord | undefined;
   private _bookedCount = 0n;
   private _expiry: Promise<void> | undefined;
+  private _mapsPrefetched = false;
 
-  constructor(private readonly _services: AppServices) {
+  /** `prefetchTabs` fetches the code of the tabs with a map, ahead of their first visit. */
+  constructor(
+    private readonly _services: AppServices,
+    private readonly _prefetchTabs: () => Promise<unknown> = async () => undefined,
+  ) {
     super();
   }
 
@@ -116,8 +123,16 @@ export class DashboardScreenState extends ScreenState {
       this.setState(() => {
         this._isLoading = false;
       });
+      this._prefetchMapsOnce();
     }
   };
+
+  /** Once the dashboard has settled, what the map tabs need comes ahead of their first visit. */
+  private _prefetchMapsOnce(): void {
+    if (this._mapsPrefetched) return;
+    this._mapsPrefetched = true;
+    fetchAheadWhenIdle(() => Promise.all([this._prefetchTabs(), prefetchMaps()]));
+  }
 
   /** Takes the bus first, so that a bad count still leaves the new bus in place. */
   private _takeDashboard(bus: JsonValue | undefined, bookedCount: JsonValue | undefined): void {

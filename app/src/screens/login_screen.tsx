@@ -72,11 +72,13 @@ export function LoginScreen() {
                 />
               </button>
             </label>
+            {/* Not disabled while logging in, which would drop the keyboard's focus to the top of
+                the page: the spinner, labelled "Logging in", says it is busy, and a tap
+                meanwhile does nothing. */}
             <IonButton
               expand="block"
               className="login-screen__button"
               style={{ '--background': BRAND_COLOR, '--color': '#ffffff' }}
-              disabled={isLoading}
               onClick={() => void state.login()}
             >
               {isLoading ? <IonSpinner name="crescent" aria-label="Logging in" /> : 'LOGIN'}

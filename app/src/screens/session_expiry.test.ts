@@ -80,7 +80,11 @@ function settingsTab(): SettingsTabState {
 }
 
 async function bookingsTab(): Promise<BookingsTabState> {
-  const tab = new BookingsTabState({ totalSeats: 40, bus: record(BUS) });
+  const tab = new BookingsTabState({
+    totalSeats: 40,
+    bus: record(BUS),
+    onRefresh: () => Promise.resolve(),
+  });
   tab.show();
   await settle();
   return tab;
@@ -168,7 +172,11 @@ describe('an ended session found by any request', () => {
     const dashboard = await shownDashboard();
     await LocationService.startBusTracking('7', '3', () => undefined);
     endSession(DASHBOARD, BOOKINGS, HISTORY, LOCATION);
-    const bookings = new BookingsTabState({ totalSeats: 40, bus: record(BUS) });
+    const bookings = new BookingsTabState({
+      totalSeats: 40,
+      bus: record(BUS),
+      onRefresh: () => Promise.resolve(),
+    });
     bookings.show();
     void new HistoryTabState()._loadHistory();
     void dashboard._loadDashboard();
@@ -181,7 +189,11 @@ describe('an ended session found by any request', () => {
   it('keeps the plan shown, and a fresh visit never shows an empty one', async () => {
     await shownDashboard();
     const kept = await bookingsTab();
-    const fresh = new BookingsTabState({ totalSeats: 40, bus: record(BUS) });
+    const fresh = new BookingsTabState({
+      totalSeats: 40,
+      bus: record(BUS),
+      onRefresh: () => Promise.resolve(),
+    });
     endSession(BOOKINGS);
     fresh.show();
     await kept._loadBookings();

@@ -1,27 +1,20 @@
-import { IonIcon, IonPage } from '@ionic/react';
-import { idCard } from 'ionicons/icons';
+import { useLayoutEffect, useRef } from 'react';
 import { useAppServices } from '../providers/app_services';
-import { BRAND_COLOR } from './theme/brand';
-import { SplashScreenState } from './splash_screen_state';
-import { useScreenState } from './use_screen_state';
-import './splash_screen.css';
+import { startSplash, type SplashView } from './splash_view';
 
-export function SplashScreen() {
+/**
+ * The splash screen in the root's tree. It shows the splash that start-up already began, when
+ * there is one (its clock goes on where it was), or starts one of its own; either way it ends
+ * the splash when it goes.
+ */
+export function SplashScreen(props: { running?: SplashView }) {
   const services = useAppServices();
-  const state = useScreenState(() => new SplashScreenState(services));
-  return (
-    <IonPage style={{ background: BRAND_COLOR }}>
-      <div className="splash-screen">
-        <div className="splash-screen__brand" style={{ transform: `scale(${state.scale})` }}>
-          <div className="splash-screen__tile">
-            <IonIcon icon={idCard} style={{ color: BRAND_COLOR }} aria-hidden="true" />
-          </div>
-          <h1 className="splash-screen__title">Rovana Conductor</h1>
-        </div>
-        <p className="splash-screen__maker" style={{ opacity: state.makerOpacity }}>
-          AN OSTRELLIC COMPANY
-        </p>
-      </div>
-    </IonPage>
-  );
+  const host = useRef<HTMLDivElement>(null);
+  const { running } = props;
+  useLayoutEffect(() => {
+    const splash = running ?? startSplash(services);
+    host.current?.append(splash.element);
+    return () => splash.end();
+  }, [running, services]);
+  return <div ref={host} className="splash-screen__host" />;
 }

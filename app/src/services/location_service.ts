@@ -44,6 +44,12 @@ const STREAM_SETTINGS: PositionStreamOptions = {
 };
 
 /**
+ * How old `lastPosition` may be to stand in for a new fix. While tracking runs the stream brings
+ * one every 4 s, so a fix this recent still says where the bus stands.
+ */
+const RECENT_FIX_MS = 10_000;
+
+/**
  * How a start ended: tracking runs; the location permission is missing (or could not be
  * learnt); the system refused to run tracking in the background; or a stop or a newer start came
  * first, which then decides.
@@ -143,6 +149,16 @@ export class LocationService {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * `lastPosition` while it is at most `RECENT_FIX_MS` old, else undefined. A single fix asked for
+   * while the stream runs can wait for the stream's next position (a browser answers it only once
+   * the position changes), so a recent one from the stream is taken instead.
+   */
+  static recentPosition(): Position | undefined {
+    const last = LocationService.lastPosition;
+    return last !== undefined && Date.now() - last.timestamp <= RECENT_FIX_MS ? last : undefined;
   }
 
   /** Completes once the first report, the stream and the heartbeat are set up, or it ended. */

@@ -68,6 +68,7 @@ describe('the routing reply', () => {
   it.each([
     ['a code other than "Ok"', `{"code":"NoRoute","routes":[{"geometry":${line}}]}`],
     ['no routes', '{"code":"Ok"}'],
+    ['null routes', '{"code":"Ok","routes":null}'],
     ['an empty list of routes', '{"code":"Ok","routes":[]}'],
   ])('is not accepted with %s', (_name, body) => {
     expect(routeOfReply(jsonReply(body, 400))).toBeUndefined();

@@ -29,13 +29,13 @@ function coordinate(value: JsonValue | undefined): number {
 
 /**
  * The route line of a reply, whatever its status, or undefined when the service did not find a
- * route ("code" other than "Ok", or no "routes"). Throws on a body that is not JSON or a reply
- * of the wrong shape.
+ * route ("code" other than "Ok", or no "routes": absent, null or empty). Throws on a body that is
+ * not JSON or a reply of the wrong shape.
  */
 export function routeOfReply(response: HttpResponse): LatLng[] | undefined {
   const reply = parseJson(utf8.decode(response.body));
   const routes = member(reply, 'routes');
-  if (member(reply, 'code') !== 'Ok' || routes === undefined) return undefined;
+  if (member(reply, 'code') !== 'Ok' || routes === undefined || routes === null) return undefined;
   if (!isJsonArray(routes)) throw new TypeError('"routes" is not a list');
   if (routes.length === 0) return undefined;
   const coordinates = member(member(routes[0], 'geometry'), 'coordinates');

@@ -104,6 +104,11 @@ export interface FakeMap {
 
 export class FakeMapViews implements MapViews {
   readonly maps: FakeMap[] = [];
+  prefetches = 0;
+
+  async prefetch(): Promise<void> {
+    this.prefetches += 1;
+  }
 
   async create(container: HTMLElement, options: MapViewOptions): Promise<MapView> {
     const controller = new FakeMapController();

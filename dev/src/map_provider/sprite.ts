@@ -10,12 +10,16 @@ const circle: Shape = (x, y) => x * x + y * y <= 1;
 const square: Shape = (x, y) => Math.abs(x) <= 0.85 && Math.abs(y) <= 0.85;
 const diamond: Shape = (x, y) => Math.abs(x) + Math.abs(y) <= 1;
 
-/** The icons the campus style's labels use, each a coloured shape with a white rim. */
+/**
+ * The icons the campus style's labels use, each a coloured shape with a white rim. Their colours
+ * stay clear of the app's markers (the red of the route, drop points and bus, the blue of the
+ * parked place and the waypoints), so that a map icon is never taken for one.
+ */
 const ICONS: readonly Icon[] = [
   { name: 'building', colour: [0x8d, 0x6e, 0x63], shape: square },
   { name: 'park', colour: [0x43, 0xa0, 0x47], shape: circle },
-  { name: 'lake', colour: [0x1e, 0x88, 0xe5], shape: circle },
-  { name: 'gate', colour: [0xe5, 0x39, 0x35], shape: diamond },
+  { name: 'lake', colour: [0x00, 0x89, 0x7b], shape: circle },
+  { name: 'gate', colour: [0x7b, 0x1f, 0xa2], shape: diamond },
 ];
 
 const ICON_SIZE = 18;

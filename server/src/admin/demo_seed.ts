@@ -24,21 +24,31 @@ function morningOf(nowMs: number, daysAgo: number): number {
   return day * DAY_MS + 7 * HOUR_MS;
 }
 
-// [longitude, latitude] along the campus roads from the main gate to the hostels: Main Avenue,
-// Library Road, Middle Street, Lake Drive.
-const ROUTE_END = [79.164, 12.975] as const;
+// [longitude, latitude] along the campus roads from the main gate to the north-east corner: Gate
+// Road, Main Avenue west to Library Road, north to College Road, east to Lake Drive round the lake,
+// then North Road east.
+const ROUTE_END = [79.173, 12.979] as const;
 const ROUTE: ReadonlyArray<readonly [number, number]> = [
-  [79.1665, 12.969],
-  [79.164, 12.969],
-  [79.161, 12.969],
-  [79.158, 12.969],
-  [79.158, 12.972],
-  [79.161, 12.972],
-  [79.1622, 12.9728],
-  [79.1632, 12.9738],
-  [79.1637, 12.9745],
+  [79.1755, 12.97],
+  [79.1742, 12.97],
+  [79.173, 12.97],
+  [79.169, 12.97],
+  [79.164, 12.97],
+  [79.159, 12.97],
+  [79.154, 12.97],
+  [79.154, 12.9745],
+  [79.159, 12.9745],
+  [79.164, 12.9745],
+  [79.1652, 12.9754],
+  [79.1662, 12.9764],
+  [79.1671, 12.9774],
+  [79.1679, 12.9783],
+  [79.169, 12.979],
   ROUTE_END,
 ];
+
+/** Where the bus waits between runs: the bus depot by the main gate. */
+const PARKED = { lat: 12.9689, lng: 79.1741 } as const;
 
 interface Passenger {
   name: string;
@@ -48,116 +58,31 @@ interface Passenger {
   lng: number;
 }
 
+/** A passenger with the next of the demo's phone numbers. */
+function passenger(number: number, name: string, dropAddress: string, lat: number, lng: number) {
+  return { name, phone: `+91 98400 ${11200 + number}`, dropAddress, lat, lng };
+}
+
 // Drop points beside the route, each named after the place on the demo campus map, in route order.
 const PASSENGERS: readonly Passenger[] = [
-  {
-    name: 'Aisha Khan',
-    phone: '+91 98400 11201',
-    dropAddress: "Men's Hostel Annexe",
-    lat: 12.9687,
-    lng: 79.1631,
-  },
-  {
-    name: 'Rahul Verma',
-    phone: '+91 98400 11202',
-    dropAddress: "Men's Hostel",
-    lat: 12.9687,
-    lng: 79.162,
-  },
-  {
-    name: 'Priya Nair',
-    phone: '+91 98400 11203',
-    dropAddress: 'Campus Lake',
-    lat: 12.9692,
-    lng: 79.1618,
-  },
-  {
-    name: 'Karthik Raj',
-    phone: '+91 98400 11204',
-    dropAddress: 'Technology Tower',
-    lat: 12.9695,
-    lng: 79.1602,
-  },
-  {
-    name: 'Sneha Iyer',
-    phone: '+91 98400 11205',
-    dropAddress: 'Sports Ground',
-    lat: 12.9687,
-    lng: 79.1595,
-  },
-  {
-    name: 'Arjun Das',
-    phone: '+91 98400 11206',
-    dropAddress: 'Main Library',
-    lat: 12.9704,
-    lng: 79.1583,
-  },
-  {
-    name: 'Meera Pillai',
-    phone: '+91 98400 11207',
-    dropAddress: 'Academic Block',
-    lat: 12.9705,
-    lng: 79.1577,
-  },
-  {
-    name: 'Vikram Singh',
-    phone: '+91 98400 11208',
-    dropAddress: 'Administration',
-    lat: 12.9724,
-    lng: 79.1577,
-  },
-  {
-    name: 'Divya Menon',
-    phone: '+91 98400 11209',
-    dropAddress: 'Central Lawn',
-    lat: 12.9722,
-    lng: 79.1595,
-  },
-  {
-    name: 'Rohan Gupta',
-    phone: '+91 98400 11210',
-    dropAddress: "Women's Hostel",
-    lat: 12.9733,
-    lng: 79.1627,
-  },
-  {
-    name: 'Ananya Rao',
-    phone: '+91 98400 11211',
-    dropAddress: "Women's Hostel",
-    lat: 12.9735,
-    lng: 79.1631,
-  },
-  {
-    name: 'Farhan Ali',
-    phone: '+91 98400 11212',
-    dropAddress: 'North Road',
-    lat: 12.9751,
-    lng: 79.1636,
-  },
+  passenger(1, 'Aisha Khan', 'Research Park', 12.9704, 79.1708),
+  passenger(2, 'Rahul Verma', 'Food Court', 12.9696, 79.1656),
+  passenger(3, 'Priya Nair', 'Science Block', 12.9695, 79.1627),
+  passenger(4, 'Karthik Raj', 'Technology Tower', 12.9695, 79.1605),
+  passenger(5, 'Sneha Iyer', 'Central Lawn', 12.9704, 79.1565),
+  passenger(6, 'Arjun Das', 'Auditorium', 12.9718, 79.1535),
+  passenger(7, 'Meera Pillai', "Women's Hostel", 12.9749, 79.1535),
+  passenger(8, 'Vikram Singh', 'Botanical Garden', 12.9749, 79.1612),
+  passenger(9, 'Divya Menon', 'Main Library', 12.9741, 79.1633),
+  passenger(10, 'Rohan Gupta', 'Campus Lake', 12.9752, 79.1661),
+  passenger(11, 'Ananya Rao', 'Health Centre', 12.9779, 79.1684),
+  passenger(12, 'Farhan Ali', 'Stadium Road', 12.9785, 79.1722),
 ];
 
 // Bookings made and then cancelled: [days ago, passenger].
 const CANCELLED: ReadonlyArray<readonly [number, Passenger]> = [
-  [
-    3,
-    {
-      name: 'Nikhil Joshi',
-      phone: '+91 98400 11213',
-      dropAddress: 'Main Library',
-      lat: 12.9705,
-      lng: 79.1584,
-    },
-  ],
-  [
-    1,
-    {
-      name: 'Kavya Reddy',
-      phone: '+91 98400 11214',
-      dropAddress: "Women's Hostel",
-      lat: 12.9732,
-      lng: 79.1629,
-    },
-  ],
+  [3, passenger(13, 'Nikhil Joshi', 'Technology Tower', 12.9696, 79.1603)],
+  [1, passenger(14, 'Kavya Reddy', "Women's Hostel", 12.9748, 79.1536)],
 ];
 
 function booking(busId: number, seat: number, passenger: Passenger): NewBooking {
@@ -194,7 +119,7 @@ export async function seedDemo(db: Db, nowMs: number): Promise<SeedResult> {
     seats: 40,
   });
   await saveRoute(db, bus.id, { path: ROUTE, endLat: ROUTE_END[1], endLng: ROUTE_END[0] });
-  await setParkedLocation(db, bus.id, 12.9688, 79.1668);
+  await setParkedLocation(db, bus.id, PARKED.lat, PARKED.lng);
   await setDepartureTime(db, bus.id, '08:30:00');
   await setBookingOpen(db, bus.id, true);
   const conductor = await createConductor(db, {

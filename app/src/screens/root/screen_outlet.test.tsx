@@ -35,6 +35,8 @@ describe('ScreenOutlet', () => {
     expect([...pages].map((page) => (page as HTMLElement).hidden)).toEqual([false, true]);
 
     await act(async () => arrive(Named));
+    // The page transition's code (Ionic's) comes in on its first use.
+    await act(() => vi.dynamicImportSettled());
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByRole('heading', { name: 'Second' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'First' })).toBeNull();

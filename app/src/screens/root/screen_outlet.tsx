@@ -1,5 +1,6 @@
-import { mdTransitionAnimation } from '@ionic/react';
+import type { Animation } from '@ionic/react';
 import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { loadPageTransition } from './ionic_views';
 
 interface Page {
   readonly key: number;
@@ -40,19 +41,26 @@ export function ScreenOutlet(props: { pageKey: number; children: ReactNode }) {
   useLayoutEffect(() => {
     const host = entering.current;
     if (!replacing || !drawn || host === null) return;
-    const transition = mdTransitionAnimation(host, {
-      baseEl: host,
-      enteringEl: host,
-      leavingEl: undefined,
-      direction: 'forward',
-    });
+    // Kept out of sight until its transition starts, so that no frame shows it unanimated.
+    host.style.visibility = 'hidden';
     let active = true;
-    void transition.play().then(() => {
-      if (active) setPages((current) => current.filter((page) => page.key >= pageKey));
+    let transition: Animation | undefined;
+    void loadPageTransition().then((pageTransition) => {
+      if (!active) return;
+      transition = pageTransition(host, {
+        baseEl: host,
+        enteringEl: host,
+        leavingEl: undefined,
+        direction: 'forward',
+      });
+      host.style.visibility = '';
+      void transition.play().then(() => {
+        if (active) setPages((current) => current.filter((page) => page.key >= pageKey));
+      });
     });
     return () => {
       active = false;
-      transition.destroy();
+      transition?.destroy();
     };
   }, [replacing, drawn, pageKey]);
 

@@ -7,12 +7,16 @@ import type { MapView } from '../../platform/map_view';
 import { platform } from '../../platform/platform';
 import { useScreenState } from '../use_screen_state';
 import {
+  MAX_PLAN_SEATS,
   passengerDetails,
+  PHONE_LABEL,
+  planSeats,
   seatCellCount,
   seatOfCell,
   type BookingRecord,
 } from './bookings_tab_seat_plan';
 import { BookingsTabState, INITIAL_CAMERA, type BookingsTabProps } from './bookings_tab_state';
+import { LoadFailed } from './load_failed';
 import './bookings_tab.css';
 
 export type { BookingsTabProps } from './bookings_tab_state';
@@ -89,9 +93,19 @@ function SeatCell(props: {
   );
 }
 
+/** Said above the plan when the bus claims more seats than the plan draws. */
+function SeatPlanBound(props: { totalSeats: number }) {
+  if (props.totalSeats <= MAX_PLAN_SEATS) return null;
+  return (
+    <p className="seat-plan-bound" role="note">
+      {`This bus is listed with ${props.totalSeats} seats; the plan shows the first ${MAX_PLAN_SEATS}.`}
+    </p>
+  );
+}
+
 function SeatGrid(props: { state: BookingsTabState }) {
   const { state } = props;
-  const cells = Array.from({ length: seatCellCount(state.totalSeats) }, (_, cell) => {
+  const cells = Array.from({ length: seatCellCount(planSeats(state.totalSeats)) }, (_, cell) => {
     const seat = seatOfCell(cell);
     if (seat === undefined) return <div key={cell} className="seat-aisle" />;
     return (
@@ -110,6 +124,7 @@ function PassengerSheet(props: { state: BookingsTabState }) {
     <IonModal
       ref={modal}
       className="passenger-sheet"
+      aria-label="Passenger details"
       isOpen={booking !== undefined}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
@@ -130,7 +145,16 @@ function PassengerSheet(props: { state: BookingsTabState }) {
           </div>
           <hr className="passenger-divider" />
           <p className="passenger-line">{details.name}</p>
-          <p className="passenger-line">{details.phone}</p>
+          {details.call === undefined ? (
+            <p className="passenger-line">{details.phone}</p>
+          ) : (
+            <p className="passenger-line">
+              {PHONE_LABEL}
+              <a className="passenger-call" href={details.call.href}>
+                {details.call.number}
+              </a>
+            </p>
+          )}
           <p className="passenger-line">{details.dropPoint}</p>
         </div>
       )}
@@ -142,6 +166,7 @@ function PassengerSheet(props: { state: BookingsTabState }) {
 export function BookingsTab(props: BookingsTabProps) {
   const state = useScreenState(() => new BookingsTabState(props));
   state.updateProps(props);
+  if (state.loadFailed) return <LoadFailed onRefresh={() => state.refresh()} />;
   if (state.loading && state.bookings.length === 0) {
     return (
       <IonContent>
@@ -155,7 +180,7 @@ export function BookingsTab(props: BookingsTabProps) {
     <IonContent className="bookings-tab">
       <IonRefresher
         slot="fixed"
-        onIonRefresh={(event) => void state._loadBookings().finally(() => event.detail.complete())}
+        onIonRefresh={(event) => void state.refresh().finally(() => event.detail.complete())}
       >
         <IonRefresherContent />
       </IonRefresher>
@@ -173,11 +198,12 @@ export function BookingsTab(props: BookingsTabProps) {
           <span>Booked (Tap)</span>
         </div>
         <div className="bus-body">
-          <div className="driver-place" aria-label="Driver">
+          <div className="driver-place" role="img" aria-label="Driver">
             <span className="material-icon" aria-hidden="true">
               {BUS_GLYPH}
             </span>
           </div>
+          <SeatPlanBound totalSeats={state.totalSeats} />
           <SeatGrid state={state} />
         </div>
       </div>

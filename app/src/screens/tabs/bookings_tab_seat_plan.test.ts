@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   passengerDetails,
+  planSeats,
   seatCellCount,
   seatNumberOf,
   seatOfCell,
@@ -28,6 +29,16 @@ describe('the seat grid', () => {
   ])('%i seats take %i cells, the last row "%s"', (seats, cells, lastRow) => {
     expect(seatCellCount(seats)).toBe(cells);
     expect(rows(seats).at(-1)).toBe(lastRow);
+  });
+
+  it.each([
+    [-3, 0],
+    [40, 40],
+    [100, 100],
+    [101, 100],
+    [4_000_000_000, 100],
+  ])('draws %i seats as %i', (totalSeats, drawn) => {
+    expect(planSeats(totalSeats)).toBe(drawn);
   });
 
   it('numbers the seats left to right and front to back around the aisle', () => {
@@ -68,5 +79,18 @@ describe('reading a booking', () => {
   ])('shows %s in the details as given, with the fallbacks', (text, lines) => {
     const details = passengerDetails(booking(text));
     expect([details.title, details.name, details.phone, details.dropPoint]).toEqual(lines);
+  });
+});
+
+describe('the call link', () => {
+  it.each([
+    ['"+91 98400 11201"', { number: '+91 98400 11201', href: 'tel:+919840011201' }],
+    ['"(0416) 224-3091"', { number: '(0416) 224-3091', href: 'tel:04162243091' }],
+    ['9845012345', { number: '9845012345', href: 'tel:9845012345' }],
+    ['""', undefined],
+    ['"none"', undefined],
+    ['null', undefined],
+  ])('for a "phone" of %s is %o', (phone, call) => {
+    expect(passengerDetails(booking(`{"phone":${phone}}`)).call).toEqual(call);
   });
 });

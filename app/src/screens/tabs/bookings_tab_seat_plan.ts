@@ -10,9 +10,20 @@ export type BookingRecord = JsonObject;
 const COLUMNS = 5;
 const AISLE_COLUMN = 2;
 
-/** Cells of the grid for `totalSeats` seats: just enough to reach seat n, aisles counted. */
-export function seatCellCount(totalSeats: number): number {
-  return totalSeats > 0 ? totalSeats + Math.floor((totalSeats + 1) / 4) : 0;
+/**
+ * Most seats the plan draws. A bus has far fewer (the admin command line takes 1 to 100); a reply
+ * claiming more would otherwise freeze the tab drawing them, so the plan stops here and says so.
+ */
+export const MAX_PLAN_SEATS = 100;
+
+/** The seats the plan draws for a bus of `totalSeats`. */
+export function planSeats(totalSeats: number): number {
+  return Math.min(Math.max(totalSeats, 0), MAX_PLAN_SEATS);
+}
+
+/** Cells of the grid for `seats` seats: just enough to reach seat n, aisles counted. */
+export function seatCellCount(seats: number): number {
+  return seats > 0 ? seats + Math.floor((seats + 1) / 4) : 0;
 }
 
 /** The seat in cell `cell` (from 0), or undefined for an aisle cell. */
@@ -41,17 +52,38 @@ export function indexBySeat(
   return index;
 }
 
-/** The lines of the passenger details sheet, top to bottom. */
+export const PHONE_LABEL = '📞 Phone: ';
+
+/** A phone number as shown, and the `tel:` address that rings it. */
+export interface CallLink {
+  readonly number: string;
+  readonly href: string;
+}
+
+/**
+ * The `tel:` address of a phone number as the passenger typed it: its digits, with a leading "+"
+ * kept; spaces, dashes and the like dropped. Undefined when the text holds no digit.
+ */
+function callLink(phone: string | undefined): CallLink | undefined {
+  if (phone === undefined || !/\d/.test(phone)) return undefined;
+  const digits = phone.replace(/\D/g, '');
+  return { number: phone, href: `tel:${phone.trim().startsWith('+') ? '+' : ''}${digits}` };
+}
+
+/** The lines of the passenger details sheet, top to bottom, and a call link for the phone. */
 export function passengerDetails(booking: BookingRecord): {
   title: string;
   name: string;
   phone: string;
+  call: CallLink | undefined;
   dropPoint: string;
 } {
+  const phone = textForm(booking.get('phone'));
   return {
     title: `🪑 Seat ${textForm(booking.get('seat_number')) ?? ''}`,
     name: `👤 Name: ${textForm(booking.get('name')) ?? ''}`,
-    phone: `📞 Phone: ${textForm(booking.get('phone')) ?? 'N/A'}`,
+    phone: `${PHONE_LABEL}${phone ?? 'N/A'}`,
+    call: callLink(phone),
     dropPoint: `📍 Drop Point: ${textForm(booking.get('drop_address')) ?? 'Custom location'}`,
   };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpResponse } from '../../platform/http';
 import { LocationService } from '../../services/location_service';
 import { record } from '../../test_support/json_record';
 import { installFakeCanvas } from '../../test_support/fake_canvas';
@@ -14,8 +15,10 @@ import { BookingsTabState } from './bookings_tab_state';
 const BOOKINGS = 'conductor_actions.php?action=get_bookings';
 
 let fake: FakePlatform;
+let onRefresh: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
+  onRefresh = vi.fn(() => Promise.resolve());
   vi.useFakeTimers();
   fake = installFakePlatform();
   installFakeCanvas();
@@ -37,6 +40,7 @@ async function shownTab(bus?: string, totalSeats = 40): Promise<BookingsTabState
   const state = new BookingsTabState({
     totalSeats,
     bus: bus === undefined ? undefined : record(bus),
+    onRefresh,
   });
   state.show();
   await settle();
@@ -81,7 +85,7 @@ describe('loading the bookings', () => {
       '[{"name":"A","seat_number":7},{"name":"B","seat_number":"3"},{"name":"C","seat_number":"7"},{"name":"D"}]',
     );
     fake.http.on(`style.json?api_key=test-key`, '{"version":8}');
-    const state = new BookingsTabState({ totalSeats: 40, bus: undefined });
+    const state = new BookingsTabState({ totalSeats: 40, bus: undefined, onRefresh });
     expect(state.loading).toBe(true);
     state.show();
     await settle();
@@ -118,11 +122,75 @@ describe('loading the bookings', () => {
     ]);
   });
 
+  const FAILURES: [string, () => Promise<HttpResponse> | HttpResponse][] = [
+    ['an error status', () => jsonReply('{"success":false}', 500)],
+    ['malformed JSON', () => jsonReply('{"success":true,"bookings":[')],
+    [
+      'an HTML page',
+      () => ({
+        status: 200,
+        headers: new Map([['content-type', 'text/html']]),
+        body: new TextEncoder().encode('<html>Sign in to the campus Wi-Fi</html>'),
+      }),
+    ],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['"success" false', () => jsonReply('{"success":false,"message":"Database busy"}')],
+  ];
+
+  it.each(FAILURES)(
+    'says loading failed rather than show an empty bus, after %s',
+    async (_case, answer) => {
+      fake.http.on(BOOKINGS, answer);
+      const state = await shownTab();
+      expect([state.loading, state.loadFailed, state.bookings]).toEqual([false, true, []]);
+      // Pulling down tries again; the failure stays said until the bookings have come.
+      let reply: () => void = () => undefined;
+      fake.http.on(
+        BOOKINGS,
+        () =>
+          new Promise(
+            (resolve) => (reply = () => resolve(jsonReply('{"success":true,"bookings":[]}'))),
+          ),
+      );
+      const refreshed = state.refresh();
+      expect([state.loading, state.loadFailed]).toEqual([true, true]);
+      reply();
+      await refreshed;
+      expect([state.loading, state.loadFailed, state.bookings]).toEqual([false, false, []]);
+    },
+  );
+
+  it('keeps the bookings, and says nothing failed, when a refresh fails after them', async () => {
+    replyWith('[]');
+    const state = await shownTab();
+    fake.http.on(BOOKINGS, () => jsonReply('{}', 500));
+    await state._loadBookings();
+    expect([state.loadFailed, state.bookings]).toEqual([false, []]);
+  });
+
+  it('refreshes the dashboard alongside the bookings on a pull, and waits for both', async () => {
+    replyWith('[]');
+    const state = await shownTab();
+    let dashboardDone: () => void = () => undefined;
+    onRefresh.mockReturnValue(new Promise<void>((resolve) => (dashboardDone = resolve)));
+    const done = vi.fn();
+    void state.refresh().then(done);
+    await settle();
+    expect([
+      onRefresh.mock.calls.length,
+      fake.http.bodiesTo(BOOKINGS).length,
+      done.mock.calls,
+    ]).toEqual([1, 2, []]);
+    dashboardDone();
+    await settle();
+    expect(done).toHaveBeenCalledOnce();
+  });
+
   it('changes nothing when the reply or the style comes after the tab has gone', async () => {
     let answer: (value: ReturnType<typeof jsonReply>) => void = () => {};
     fake.http.on(BOOKINGS, () => new Promise((resolve) => (answer = resolve)));
     fake.http.on('style.json?api_key=test-key', '{"version":8}');
-    const state = new BookingsTabState({ totalSeats: 40, bus: undefined });
+    const state = new BookingsTabState({ totalSeats: 40, bus: undefined, onRefresh });
     const changes = vi.fn();
     state.subscribe(changes);
     state.show();
@@ -244,6 +312,20 @@ describe('drawing the map', () => {
       'line 30.31,78.03 30.32,78.04',
       ...after,
     ]);
+  });
+
+  it('keeps one pulse and one position timer when the map is created again', async () => {
+    LocationService.lastPosition = position(12.5, 79.5);
+    const { state } = await tabWithMap('[]');
+    const again = new FakeMapController();
+    await state._onMapCreated(again);
+    await settle();
+    expect(vi.getTimerCount()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1500);
+    again.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(1400);
+    // Two pulses in 1.4 s, not four.
+    expect(again.callsOf('updateSymbol')).toHaveLength(2);
   });
 
   it('starts no redraw and no timers when an image cannot be registered', async () => {

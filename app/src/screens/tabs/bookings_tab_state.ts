@@ -13,6 +13,8 @@ export interface BookingsTabProps {
   /** Seats in the bus's seat plan. */
   readonly totalSeats: number;
   readonly bus: BusRecord | undefined;
+  /** Reloads the dashboard, whose booked count the tab badge shows. */
+  readonly onRefresh: () => Promise<void>;
 }
 
 const BOOKINGS_PATH = 'conductor_actions.php?action=get_bookings';
@@ -45,7 +47,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * The bookings tab: the current bookings as a seat plan with passenger details, and the live map
  * of their drop points, the saved route and the bus marker gliding to the bus's newest position
- * and pulsing while it waits. Fetch failures are silent and keep what was shown.
+ * and pulsing while it waits. A failed fetch keeps what was shown; when nothing has been shown
+ * yet, the tab says that loading failed (`loadFailed`) rather than show an empty bus.
  *
  * Every map operation checks that the tab is still shown, so nothing reaches the map view after
  * the tab has gone; leaving the tab also ends its timers and any glide.
@@ -53,6 +56,10 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class BookingsTabState extends ScreenState {
   private _props: BookingsTabProps;
   private _loading = true;
+  /** A fetch of this visit has given the bookings. */
+  private _loaded = false;
+  /** The latest fetch has ended and none so far has given the bookings. */
+  private _loadFailed = false;
   private _bookings: readonly BookingRecord[] = [];
   private _bookingsBySeat: ReadonlyMap<number, BookingRecord> = new Map();
   private _styleJson: string | undefined;
@@ -80,6 +87,10 @@ export class BookingsTabState extends ScreenState {
   }
   get loading(): boolean {
     return this._loading;
+  }
+  /** Loading failed with nothing to keep: the tab says so instead of showing an empty bus. */
+  get loadFailed(): boolean {
+    return this._loadFailed;
   }
   get bookings(): readonly BookingRecord[] {
     return this._bookings;
@@ -117,7 +128,15 @@ export class BookingsTabState extends ScreenState {
     });
   }
 
-  /** Fetches the bookings; also the pull-to-refresh, which waits for it. */
+  /**
+   * Pull to refresh: the bookings and, alongside, the dashboard, so that the tab badge's count
+   * agrees with the list's. Completes when both have come.
+   */
+  async refresh(): Promise<void> {
+    await Promise.all([this._loadBookings(), this._props.onRefresh()]);
+  }
+
+  /** Fetches the bookings. */
   async _loadBookings(): Promise<void> {
     this.setState(() => {
       this._loading = true;
@@ -132,17 +151,19 @@ export class BookingsTabState extends ScreenState {
         this.setState(() => {
           this._bookings = bookings;
           this._bookingsBySeat = indexBySeat(bookings);
+          this._loaded = true;
         });
         void this._updateMapPins();
       }
     } catch (error) {
       // The login screen is on its way: until then the tab stays exactly as it is.
       if (error instanceof SessionEndedError) return;
-      // Nothing is shown; the bookings stay as they were.
+      // The bookings stay as they were.
     }
     if (this.mounted) {
       this.setState(() => {
         this._loading = false;
+        this._loadFailed = !this._loaded;
       });
     }
   }

@@ -9,6 +9,7 @@ import {
 } from '../../services/records';
 import { useScreenState } from '../use_screen_state';
 import { HistoryTabState } from './history_tab_state';
+import { LoadFailed } from './load_failed';
 import './history_tab.css';
 
 const COMPLETED_COLOUR = '#27AE60';
@@ -57,6 +58,7 @@ export function HistoryTab() {
       </IonContent>
     );
   }
+  if (state.loadFailed) return <LoadFailed onRefresh={() => state._loadHistory()} />;
   if (state.isEmpty) {
     return (
       <IonContent>

@@ -74,7 +74,7 @@ describe('loading the history', () => {
     expect([state.isLoading, state.isEmpty]).toEqual([false, true]);
   });
 
-  it.each([
+  const FAILURES: [string, () => HttpResponse | Promise<HttpResponse>][] = [
     ['no success', () => jsonReply('{"success":false,"rows":[]}')],
     ['"success" as text', () => jsonReply('{"success":"true","rows":[]}')],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
@@ -82,16 +82,28 @@ describe('loading the history', () => {
     ['a reply that is not an object', () => jsonReply('[]')],
     ['"rows" that is not a list', () => jsonReply('{"success":true,"rows":{}}')],
     ['a row that is not an object', () => jsonReply('{"success":true,"rows":[{},"x"]}')],
-  ])(
-    'keeps the groups after %s',
-    async (_case, failure: () => HttpResponse | Promise<HttpResponse>) => {
-      fake.http.on(HISTORY, `{"success":true,"rows":${ROWS}}`);
-      const state = await shownTab();
-      const before = groupNames(state);
+    ['an HTML page', () => jsonReply('<!DOCTYPE html><title>502 Bad Gateway</title>', 502)],
+  ];
+
+  it.each(FAILURES)('keeps the groups after %s', async (_case, failure) => {
+    fake.http.on(HISTORY, `{"success":true,"rows":${ROWS}}`);
+    const state = await shownTab();
+    const before = groupNames(state);
+    fake.http.on(HISTORY, failure);
+    await state._loadHistory();
+    expect([state.isLoading, state.loadFailed]).toEqual([false, false]);
+    expect(groupNames(state)).toEqual(before);
+  });
+
+  it.each(FAILURES)(
+    'says loading failed, not "no history", after %s at first',
+    async (_case, failure) => {
       fake.http.on(HISTORY, failure);
+      const state = await shownTab();
+      expect([state.isLoading, state.loadFailed]).toEqual([false, true]);
+      fake.http.on(HISTORY, '{"success":true,"rows":[]}');
       await state._loadHistory();
-      expect(state.isLoading).toBe(false);
-      expect(groupNames(state)).toEqual(before);
+      expect([state.loadFailed, state.isEmpty]).toEqual([false, true]);
     },
   );
 

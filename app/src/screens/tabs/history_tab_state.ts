@@ -7,10 +7,15 @@ const HISTORY_PATH = 'get_history.php';
 
 /**
  * The history tab: fetches the bus's bookings, past and present, and keeps them in three
- * groups. A failed or unsuccessful fetch keeps the groups as they were, without a message.
+ * groups. A failed or unsuccessful fetch keeps the groups as they were; when no fetch of this
+ * visit has given them, the tab says that loading failed (`loadFailed`) rather than claim there
+ * is no history.
  */
 export class HistoryTabState extends ScreenState {
   private _isLoading = true;
+  /** A fetch of this visit has given the rows. */
+  private _loaded = false;
+  private _loadFailed = false;
   private _completedRows: readonly HistoryRow[] = [];
   private _activeRows: readonly HistoryRow[] = [];
   private _cancelledRows: readonly HistoryRow[] = [];
@@ -26,6 +31,10 @@ export class HistoryTabState extends ScreenState {
   }
   get cancelledRows(): readonly HistoryRow[] {
     return this._cancelledRows;
+  }
+  /** Loading failed with nothing to keep. */
+  get loadFailed(): boolean {
+    return this._loadFailed;
   }
   get isEmpty(): boolean {
     return (
@@ -56,16 +65,18 @@ export class HistoryTabState extends ScreenState {
           this._completedRows = groups.completed;
           this._activeRows = groups.active;
           this._cancelledRows = groups.cancelled;
+          this._loaded = true;
         });
       }
     } catch (error) {
       // The login screen is on its way: until then the tab stays exactly as it is.
       if (error instanceof SessionEndedError) return;
-      // Nothing is shown; the groups keep their contents.
+      // The groups keep their contents.
     }
     if (this.mounted) {
       this.setState(() => {
         this._isLoading = false;
+        this._loadFailed = !this._loaded;
       });
     }
   }

@@ -167,7 +167,9 @@ export function HomeTab(props: HomeTabProps) {
   const state = useScreenState(() => new HomeTabState(services, props, confirmReset));
   state.updateProps(props);
 
-  if (props.isLoading) {
+  // Only the first load shows the progress indicator alone: a reload updates the page in place,
+  // so that the control that asked for it (a switch, Save) keeps the keyboard's focus.
+  if (props.isLoading && props.bus === undefined) {
     return (
       <Centred>
         <IonSpinner name="circular" aria-label="Loading" />

@@ -204,14 +204,15 @@ describe('saving the departure time', () => {
 
   it.each([
     ['a failed request', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an error status', () => jsonReply('{"message":"Internal error"}', 500)],
     ...nonObjectReplies(),
-  ])('does nothing more after %s', async (_case, handler) => {
+  ])('says the save failed after %s, and reloads nothing', async (_case, handler) => {
     fake.http.on(DEPARTURE, handler);
     const state = shownTab();
     state.editDepartureTime('08:30');
     await state._saveDepartureTime();
     expect(fake.http.bodiesTo(DEPARTURE)).toHaveLength(1);
-    expect(services.messages.text).toBeUndefined();
+    expect(services.messages.text).toBe('Failed to save departure time');
     expect(onRefresh).not.toHaveBeenCalled();
   });
 
@@ -380,8 +381,8 @@ describe('the live-tracking switch', () => {
     state.toggleTracking(true);
     state.hide();
     await settle();
-    expect(services.messages.text).toBe('Broadcasting Started!');
-    expect(shownTab().isTracking).toBe(false);
+    // The gone tab keeps its switch and says nothing more.
+    expect([services.messages.text, state.isTracking]).toEqual(['Broadcasting Started!', true]);
   });
 
   it('ignores a failing stop message', async () => {

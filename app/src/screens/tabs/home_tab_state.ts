@@ -1,6 +1,6 @@
 import { isJsonObject, jsonObject, type JsonObject } from '../../platform/json';
 import type { AppServices } from '../../providers/app_services';
-import { ApiService } from '../../services/api_service';
+import { ApiService, SessionEndedError } from '../../services/api_service';
 import {
   LOCATION_UPDATE_PATH,
   LocationService,
@@ -14,6 +14,7 @@ import { trackingStatusLine, turnOf, type TrackingStatusLine } from './tracking_
 const TOGGLE_BOOKING_PATH = 'conductor_actions.php?action=toggle_booking';
 const DEPARTURE_TIME_PATH = 'conductor_actions.php?action=set_departure_time';
 const RESET_TRIP_PATH = 'conductor_actions.php?action=reset_trip';
+const DEPARTURE_TIME_FAILED = 'Failed to save departure time';
 
 /** What the dashboard hands the home tab at every redraw. */
 export interface HomeTabProps {
@@ -222,7 +223,7 @@ export class HomeTabState extends ScreenState {
 
   /**
    * Sends the field's text exactly as typed; an empty field sends nothing. A reply without
-   * "success" true is a refusal, shown as such.
+   * "success" true is a refusal, shown as such; a save that got no usable reply says it failed.
    */
   async _saveDepartureTime(): Promise<void> {
     const text = this._departureTimeField;
@@ -230,10 +231,14 @@ export class HomeTabState extends ScreenState {
     let reply: JsonObject;
     try {
       reply = await postAction(DEPARTURE_TIME_PATH, jsonObject({ departure_time: text }));
-    } catch {
+    } catch (error) {
+      // The session-expiry message is not to be replaced by this one.
+      if (this.mounted && !(error instanceof SessionEndedError)) {
+        this._services.messages.show(DEPARTURE_TIME_FAILED);
+      }
       return;
     }
-    const fallback = succeeded(reply) ? 'Saved' : 'Failed to save departure time';
+    const fallback = succeeded(reply) ? 'Saved' : DEPARTURE_TIME_FAILED;
     if (this.mounted) this._services.messages.show(messageOr(reply, fallback));
     void this._props.onRefresh();
   }

@@ -174,11 +174,16 @@ export function SettingsTab(props: SettingsTabProps) {
         <IonButton
           expand="block"
           fill="outline"
-          className="logout-button"
+          className={state.isLoggingOut ? 'logout-button logging-out' : 'logout-button'}
+          disabled={state.isLoggingOut}
           onClick={() => void state.logout()}
         >
-          <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
-          Logout
+          {state.isLoggingOut ? (
+            <IonSpinner slot="start" name="circular" aria-hidden="true" />
+          ) : (
+            <IonIcon slot="start" icon={logOutOutline} aria-hidden="true" />
+          )}
+          {state.isLoggingOut ? 'Logging out…' : 'Logout'}
         </IonButton>
       </div>
     </IonContent>

@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createAppServices, type AppServices } from '../../providers/app_services';
 import type { JsonObject } from '../../platform/json';
 import type { LatLng } from '../../platform/map_view';
+import { PositionError } from '../../platform/location';
 import { ApiService } from '../../services/api_service';
+import { LocationService } from '../../services/location_service';
 import type { FakeMapController, MapCall } from '../../test_support/fake_map_view';
 import { record } from '../../test_support/json_record';
 import {
@@ -17,6 +19,7 @@ import { INITIAL_CAMERA, SettingsTabState } from './settings_tab_state';
 
 const SAVE_ROUTE = 'conductor_actions.php?action=save_route_path';
 const SAVE_LOCATION = 'conductor_actions.php?action=set_default_loc';
+const LOCATION = 'update_bus_location.php';
 const NOT_FOUND = 'OSRM failed to connect last point. Try a different road.';
 const NETWORK_ERROR = 'Network Error drawing route.';
 
@@ -70,6 +73,7 @@ beforeEach(() => {
   routing.requests.length = 0;
   routing.handler = roadRouting;
   ApiService.sessionId = undefined;
+  LocationService.lastPosition = undefined;
   services = createAppServices();
   services.navigator.replace('dashboard');
   onRefresh = vi.fn(() => Promise.resolve());
@@ -142,6 +146,24 @@ describe('the frame', () => {
     answer('{"version":8,"sources":{},"layers":[]}');
     await settle();
     expect(state.mapStyle).toEqual({ json: '{"version":8,"sources":{},"layers":[]}' });
+  });
+
+  it('changes nothing when the provider style comes after the tab has gone', async () => {
+    let answer: () => void = () => undefined;
+    fake.http.on(
+      'style.json?api_key=test-key',
+      () => new Promise((resolve) => (answer = () => resolve(jsonReply('{"version":8}')))),
+    );
+    const state = shownTab();
+    const changes = vi.fn();
+    state.subscribe(changes);
+    state.hide();
+    answer();
+    await settle();
+    expect([changes.mock.calls.length, state.mapStyle]).toEqual([
+      0,
+      { url: 'https://fallback.test/style.json' },
+    ]);
   });
 
   it('keeps the fallback style when the provider style cannot be had', async () => {
@@ -237,6 +259,7 @@ describe('saving the parked location', () => {
       'Out of campus',
       1,
     ],
+    ['"Saved" for a null message', '{"success":true,"message":null}', 'Saved', 1],
     ['the failure text for a reply that is not an object', '[]', 'Failed to save location', 0],
     [
       'the failure text for a message that is not a text',
@@ -322,9 +345,9 @@ describe('the current location', () => {
       0,
     ],
     [
-      'a failed fix',
-      (l) => (l.fix = new Error('timed out')),
-      'Error getting location: timed out',
+      'a failed fix, in words',
+      (l) => (l.fix = new PositionError('position unavailable')),
+      'Error getting location: position unavailable',
       0,
     ],
   ])('tells of %s', async (_name, arrange, message, requests) => {
@@ -336,6 +359,19 @@ describe('the current location', () => {
       requests,
       undefined,
     ]);
+  });
+
+  it.each([
+    ['takes the stream’s position while it is recent', 9_000, { latitude: 12.9, longitude: 79.1 }],
+    ['asks for a fix once the stream’s is older', 11_000, { latitude: 30.4, longitude: 78.2 }],
+  ])('%s', async (_name, age, taken) => {
+    // While tracking runs a single fix can wait for the stream: a browser answers it only after
+    // the position changes.
+    fake.location.fix = position(30.4, 78.2);
+    LocationService.lastPosition = { ...position(12.9, 79.1), timestamp: Date.now() - age };
+    const state = shownTab();
+    await state._useCurrentLocation();
+    expect(state.defaultLocation).toEqual(taken);
   });
 
   it('takes the fix after asking once for a permission not yet given', async () => {
@@ -373,6 +409,7 @@ describe('building a route', () => {
   it.each([
     ['a refusal', { status: 400, body: '{"code":"NoRoute","message":"No route"}' }, NOT_FOUND],
     ['an empty list of routes', { body: '{"code":"Ok","routes":[]}' }, NOT_FOUND],
+    ['null routes', { body: '{"code":"Ok","routes":null}' }, NOT_FOUND],
     ['a body that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }, NETWORK_ERROR],
   ])('drops the newest waypoint after %s', async (_name, reply, message) => {
     const { state, map } = await routeTab();
@@ -535,8 +572,16 @@ describe('saving the route', () => {
       'Too long',
       1,
     ],
-    ['nothing for a reply that is not an object', '"saved"', undefined, 0],
-    ['nothing for a message that is not a text', '{"message":null}', undefined, 0],
+    ['"Route Saved" for a null message', '{"message":null}', 'Route Saved', 1],
+    ['the failure for a reply that is not an object', '"saved"', 'Failed to save route', 0],
+    ['the failure for a message that is not a text', '{"message":5}', 'Failed to save route', 0],
+    ['the failure for an error status', () => jsonReply('{}', 500), 'Failed to save route', 0],
+    [
+      'the failure when the back end cannot be reached',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Failed to save route',
+      0,
+    ],
   ])('shows %s', async (_name, reply, message, refreshes) => {
     fake.http.on(SAVE_ROUTE, reply);
     const state = shownTab(record('{"route_path":"[[78.1,30.1],[78.2,30.2]]"}'));
@@ -589,5 +634,22 @@ describe('the saved route', () => {
     ];
     expect([state.waypoints, state.routePath]).toEqual([[A, B], line]);
     expect(drawn(map)).toEqual({ circles: [A, B], lines: [line] });
+  });
+});
+
+describe('logging out', () => {
+  it('shows that it is working while the stop report is awaited, and takes one tap', async () => {
+    LocationService.positionSubscription = { cancel: () => undefined };
+    fake.http.on(LOCATION, () => new Promise(() => undefined));
+    const state = shownTab();
+    const first = state.logout();
+    expect(state.isLoggingOut).toBe(true);
+    await state.logout();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect([state.isLoggingOut, services.navigator.current]).toEqual([true, 'dashboard']);
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(services.navigator.current).toBe('login');
+    expect(fake.http.bodiesTo(LOCATION)).toEqual(['{"stop":true}']);
   });
 });

@@ -16,6 +16,7 @@ import type {
 import { platform } from '../../platform/platform';
 import type { AppServices } from '../../providers/app_services';
 import { ApiService, SessionEndedError } from '../../services/api_service';
+import { LocationService } from '../../services/location_service';
 import type { BusRecord } from '../../services/records';
 import { fetchRoute } from '../../services/routing_service';
 import { routeSaveBody, SAVE_ROUTE_PATH, savedRoute } from '../../services/saved_route';
@@ -51,13 +52,13 @@ const ROUTE_NOT_FOUND = 'OSRM failed to connect last point. Try a different road
 const ROUTE_NETWORK_ERROR = 'Network Error drawing route.';
 
 /**
- * A save reply's "message", or `fallback` when it has none; undefined when the reply is not an
- * object or its "message" is not a text.
+ * A save reply's "message", or `fallback` when it has none (JSON null counts as none); undefined
+ * when the reply is not an object or its "message" is not a text.
  */
 function replyMessage(reply: JsonValue, fallback: string): string | undefined {
   if (!isJsonObject(reply)) return undefined;
   const message = reply.get('message');
-  if (message === undefined) return fallback;
+  if (message === undefined || message === null) return fallback;
   return typeof message === 'string' ? message : undefined;
 }
 
@@ -82,6 +83,7 @@ export class SettingsTabState extends ScreenState {
   private _waypoints: readonly LatLng[] = [];
   private _routePath: readonly LatLng[] = [];
   private _styleJson: string | undefined;
+  private _isLoggingOut = false;
   private readonly _redraws = new RedrawQueue(() => this.mounted);
 
   constructor(
@@ -97,6 +99,9 @@ export class SettingsTabState extends ScreenState {
   }
   get isSaving(): boolean {
     return this._isSaving;
+  }
+  get isLoggingOut(): boolean {
+    return this._isLoggingOut;
   }
   get defaultLocation(): LatLng | undefined {
     return this._defaultLocation;
@@ -289,7 +294,8 @@ export class SettingsTabState extends ScreenState {
       this._show('Route not built fully yet.');
       return;
     }
-    await this._save(SAVE_ROUTE_PATH, routeSaveBody(this._routePath), 'Route Saved');
+    const body = routeSaveBody(this._routePath);
+    await this._save(SAVE_ROUTE_PATH, body, 'Route Saved', 'Failed to save route');
   }
 
   async _saveDefaultLocation(): Promise<void> {
@@ -302,13 +308,13 @@ export class SettingsTabState extends ScreenState {
   /**
    * Both saves share `_isSaving`, so neither starts while one is under way. A usable reply shows
    * its message and reloads the dashboard (even after the tab has gone); a failure shows
-   * `failure`, if given, and reloads nothing.
+   * `failure` and reloads nothing.
    */
   private async _save(
     path: string,
     body: JsonObject,
     fallback: string,
-    failure?: string,
+    failure: string,
   ): Promise<void> {
     if (this._isSaving) return;
     this.setState(() => {
@@ -324,7 +330,7 @@ export class SettingsTabState extends ScreenState {
       ended = error instanceof SessionEndedError;
     }
     if (message === undefined) {
-      if (failure !== undefined && !ended) this._show(failure);
+      if (!ended) this._show(failure);
     } else {
       this._show(message);
       void this._props.onRefresh();
@@ -336,7 +342,10 @@ export class SettingsTabState extends ScreenState {
     }
   }
 
-  /** Sets the parked location from one position fix; nothing is saved. */
+  /**
+   * Sets the parked location from one position fix, or from the tracking stream's recent one;
+   * nothing is saved. A failed fix is told in words ("timed out" and the like).
+   */
   async _useCurrentLocation(): Promise<void> {
     const { location } = platform();
     try {
@@ -354,7 +363,7 @@ export class SettingsTabState extends ScreenState {
         this._show('Location permissions are permanently denied.');
         return;
       }
-      const fix = await location.getCurrentPosition();
+      const fix = LocationService.recentPosition() ?? (await location.getCurrentPosition());
       if (!this.mounted) return;
       const point = { latitude: fix.latitude, longitude: fix.longitude };
       this.setState(() => {
@@ -367,10 +376,26 @@ export class SettingsTabState extends ScreenState {
     }
   }
 
-  /** "Logout": the app's one log-out, then the login screen in place of the dashboard. */
-  logout(): Promise<void> {
+  /**
+   * "Logout": the app's one log-out, then the login screen in place of the dashboard. While
+   * tracking was on it waits for the stop report (up to 3 s), so the button shows that it is
+   * working and takes no second tap meanwhile.
+   */
+  async logout(): Promise<void> {
+    if (this._isLoggingOut) return;
+    this.setState(() => {
+      this._isLoggingOut = true;
+    });
     const navigator = this._services.navigator;
-    return logOut(this._services, () => navigator.current === 'dashboard');
+    try {
+      await logOut(this._services, () => navigator.current === 'dashboard');
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this._isLoggingOut = false;
+        });
+      }
+    }
   }
 
   private _show(message: string): void {
