@@ -34,6 +34,10 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Longest a client may take to send a request's headers. */
   headersTimeoutMs: number;
+  /** Longest one database call may take, a wait for a connection or a lock included. */
+  databaseTimeoutMs: number;
+  /** Longest the handling of a received request may take before it is answered with a failure. */
+  responseTimeoutMs: number;
   /** Track points older than this are pruned in the background. */
   trackRetentionMs: number;
   /** After SIGTERM, how long the requests in flight may take before the process exits anyway. */
@@ -59,6 +63,8 @@ const DAY_MS = 24 * HOUR_MS;
 
 /** The repository root: the parent of the server package, whatever the working directory. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
 
 export const DEFAULT_SQLITE_PATH = resolve(REPO_ROOT, 'data', 'rovana.sqlite');
 
@@ -204,6 +210,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     routeMaxPoints: wholeNumber(env, 'ROUTE_MAX_POINTS', 5000, 2, 100000),
     requestTimeoutMs: requestTimeoutSeconds * SECOND_MS,
     headersTimeoutMs: headersTimeoutSeconds * SECOND_MS,
+    databaseTimeoutMs:
+      wholeNumber(
+        env,
+        'DATABASE_TIMEOUT_SECONDS',
+        DEFAULT_DATABASE_TIMEOUT_MS / SECOND_MS,
+        1,
+        3600,
+      ) * SECOND_MS,
+    responseTimeoutMs: wholeNumber(env, 'RESPONSE_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND_MS,
     trackRetentionMs: wholeNumber(env, 'TRACK_RETENTION_DAYS', 30, 1, 3650) * DAY_MS,
     stopTimeoutMs: wholeNumber(env, 'STOP_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND_MS,
     logLevel: logLevel(env),

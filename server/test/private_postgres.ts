@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chownSync, readdirSync } from 'node:fs';
+import { chownSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,15 @@ export interface PrivatePostgres {
   shutDown: () => Promise<void>;
   startAgain: () => Promise<void>;
   stop: () => Promise<void>;
+  /** Every process of the cluster stopped by SIGSTOP: connections stay open, nothing answers. */
+  freeze: () => void;
+  thaw: () => void;
+}
+
+/** A cluster made but not started, so that a test can start something before it. */
+export interface UnstartedPostgres {
+  url: string;
+  start: () => Promise<PrivatePostgres>;
 }
 
 function binaries(): string {
@@ -37,8 +46,15 @@ function freePort(): Promise<number> {
   });
 }
 
-/** initdb in a temporary folder and a start on a free loopback port (as "postgres" under root). */
-export async function startPrivatePostgres(): Promise<PrivatePostgres> {
+/** The postmaster and its children, postmaster first. */
+function clusterProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8');
+  return [postmaster, ...children.split(' ').filter(Boolean).map(Number)];
+}
+
+/** initdb in a temporary folder, to start on a free loopback port (as "postgres" under root). */
+export async function createPrivatePostgres(): Promise<UnstartedPostgres> {
   const bin = binaries();
   const dir = tempDir();
   const asRoot = process.getuid?.() === 0;
@@ -53,21 +69,36 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${data}`;
   const ctl = (...args: string[]) =>
     pg('pg_ctl', ['-D', data, '-l', join(data, 'server.log'), '-w', '-o', options, ...args]);
-  await ctl('start');
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of clusterProcesses(data)) process.kill(pid, name);
+  };
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    restart: async () => {
-      await ctl('restart', '-m', 'fast');
-    },
-    shutDown: async () => {
-      await ctl('stop', '-m', 'fast');
-    },
-    startAgain: async () => {
+    url,
+    start: async () => {
       await ctl('start');
-    },
-    stop: async () => {
-      await ctl('stop', '-m', 'fast');
-      dir.remove();
+      return {
+        url,
+        restart: async () => {
+          await ctl('restart', '-m', 'fast');
+        },
+        shutDown: async () => {
+          await ctl('stop', '-m', 'fast');
+        },
+        startAgain: async () => {
+          await ctl('start');
+        },
+        stop: async () => {
+          await ctl('stop', '-m', 'fast');
+          dir.remove();
+        },
+        freeze: () => signal('SIGSTOP'),
+        thaw: () => signal('SIGCONT'),
+      };
     },
   };
+}
+
+export async function startPrivatePostgres(): Promise<PrivatePostgres> {
+  return (await createPrivatePostgres()).start();
 }

@@ -255,11 +255,12 @@ export async function startTestServer(
   parts: Pick<ServerParts, 'log'> = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(engine);
-  const storage = await openStorage(database.location);
+  const config = testConfig(database.location, changes);
+  const storage = await openStorage(database.location, { timeoutMs: config.databaseTimeoutMs });
   const { db } = storage;
   const fixture = await seedFixture(db);
   const clock = new TestClock();
-  const app = await buildServer(testConfig(database.location, changes), {
+  const app = await buildServer(config, {
     ...parts,
     storage,
     clock: clock.now,

@@ -225,7 +225,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
       const busId = idNumber(parseOptions(args, ['bus']), 'bus');
       if ((await findBus(db, busId)) === undefined)
         throw new UsageError(`There is no bus with id ${busId}.`);
-      const completed = await completeTrip(db, busId);
+      const completed = await completeTrip(db, busId, Date.now());
       const noun = completed === 1 ? 'booking' : 'bookings';
       return [`Completed the trip of bus ${busId}: ${completed} ${noun} completed`];
     },

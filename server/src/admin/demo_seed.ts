@@ -143,7 +143,7 @@ export async function seedDemo(db: Db, nowMs: number): Promise<SeedResult> {
       );
       pastBookings += 1;
     }
-    await completeTrip(db, bus.id);
+    await completeTrip(db, bus.id, tripStart + riders.length * 7 * MINUTE_MS);
   }
   for (const [daysAgo, passenger] of CANCELLED) {
     const id = await addBooking(

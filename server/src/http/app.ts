@@ -8,7 +8,7 @@ import Fastify, {
 import { systemClock, type Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { DatabaseEvents } from '../storage/database_events';
-import { openStorage, type Storage } from '../storage/storage';
+import { openStorageForServing, type Storage } from '../storage/storage';
 import { createLogger, type Logger } from './logging';
 import { createMetrics } from './metrics';
 import { serveMetrics, type MetricsServer } from './metrics_server';
@@ -22,6 +22,7 @@ import { loginRoute } from './routes/login_route';
 import { logoutRoute } from './routes/logout_route';
 import { compressReplies } from './compression';
 import { failure } from './service_context';
+import { boundRequestHandling } from './response_deadline';
 import { serveWebBuild } from './web_build';
 import { startTrackPruning } from '../storage/track_retention';
 
@@ -70,6 +71,8 @@ function databaseEvents(log: Logger, failures: RepeatedFailures): DatabaseEvents
     connectionLost: (error) => failures.error('Database connection lost', error),
     connectionRegained: () => log.info('Database connection regained'),
     migrated: (names) => log.info({ migrations: names }, 'Database schema migrated'),
+    notReachable: (error, retryInMs) =>
+      log.warn({ err: error, retryInMs }, 'The database cannot be reached or migrated yet'),
   };
 }
 
@@ -81,7 +84,11 @@ export async function buildServer(
   const log = parts.log ?? createLogger(config.logLevel);
   const failures = new RepeatedFailures(log);
   const storage =
-    parts.storage ?? (await openStorage(config.database, databaseEvents(log, failures)));
+    parts.storage ??
+    (await openStorageForServing(config.database, {
+      events: databaseEvents(log, failures),
+      timeoutMs: config.databaseTimeoutMs,
+    }));
   const app = Fastify({
     loggerInstance: log,
     // Fastify's own request lines would log the URL twice; ours are one line of chosen fields.
@@ -143,12 +150,16 @@ export async function buildServer(
     });
     app.addHook('onClose', async () => served?.close());
   }
-  healthRoute(app, context);
-  loginRoute(app, context);
-  logoutRoute(app, context);
-  conductorActionsRoute(app, context);
-  historyRoute(app, context);
-  busLocationRoute(app, context);
+  await app.register(async (api) => {
+    // The web build's files are not bounded: a slow phone may take long to fetch the bundle.
+    boundRequestHandling(api, config.responseTimeoutMs, failures);
+    healthRoute(api, context);
+    loginRoute(api, context);
+    logoutRoute(api, context);
+    conductorActionsRoute(api, context);
+    historyRoute(api, context);
+    busLocationRoute(api, context);
+  });
   if (config.staticDir !== undefined) await serveWebBuild(app, config.staticDir);
   return app;
 }

@@ -1,5 +1,5 @@
-import { sql, type Selectable } from 'kysely';
-import type { BusTable, Db } from '../storage/database';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { BusTable, Database, Db } from '../storage/database';
 import { timestampText } from '../clock';
 import type { HotPathStore } from '../storage/hot_path_store';
 
@@ -7,7 +7,7 @@ import type { HotPathStore } from '../storage/hot_path_store';
 export type Bus = Selectable<BusTable> & { route_path: string | null };
 
 /** The bus as the app reads it: flags as 1/0, "route_path" as the JSON text that was saved. */
-export type BusRecord = Omit<Bus, 'live_lat' | 'live_lng' | 'live_at'>;
+export type BusRecord = Omit<Bus, 'live_lat' | 'live_lng' | 'live_at' | 'live_arrived_ms'>;
 
 export function busRecordWithoutRoute(bus: Selectable<BusTable>): Omit<BusRecord, 'route_path'> {
   return {
@@ -117,19 +117,32 @@ export interface Position {
 }
 
 /**
- * Keeps the bus's latest position, marks it live and appends the position to its track, at most
- * one point per second (the first). Settles once committed; concurrent reports share a commit.
+ * Appends the position to the bus's track, at most one point per second (the first), and, unless
+ * a later report or stop got there first, keeps it as the live position and marks the bus live.
+ * Settles once committed; concurrent reports share a commit.
  */
 export async function recordPosition(
   hotPaths: HotPathStore,
   position: Position,
-  nowMs: number,
+  arrivedMs: number,
 ): Promise<void> {
-  await hotPaths.recordPosition({ ...position, at: timestampText(nowMs) });
+  await hotPaths.recordPosition({ ...position, at: timestampText(arrivedMs), arrivedMs });
 }
 
-export async function endLiveTracking(db: Db, busId: number): Promise<void> {
-  await db.updateTable('buses').set({ is_live: 0 }).where('id', '=', busId).execute();
+/** Ends live tracking, unless a report that arrived after `arrivedMs` has set it again. */
+export async function endLiveTracking(
+  db: Kysely<Database>,
+  busId: number,
+  arrivedMs: number,
+): Promise<void> {
+  await db
+    .updateTable('buses')
+    .set({ is_live: 0, live_arrived_ms: arrivedMs })
+    .where('id', '=', busId)
+    .where((eb) =>
+      eb.or([eb('live_arrived_ms', 'is', null), eb('live_arrived_ms', '<=', arrivedMs)]),
+    )
+    .execute();
 }
 
 export interface TrackPoint {
@@ -159,7 +172,7 @@ export async function trackLength(db: Db, busId: number): Promise<number> {
 }
 
 /** Ends the trip: every active booking completed (so every seat free) and tracking off. */
-export async function completeTrip(db: Db, busId: number): Promise<number> {
+export async function completeTrip(db: Db, busId: number, arrivedMs: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('bookings')
@@ -168,7 +181,7 @@ export async function completeTrip(db: Db, busId: number): Promise<number> {
       .where('trip_completed', '=', 0)
       .where('cancelled', '=', 0)
       .executeTakeFirst();
-    await trx.updateTable('buses').set({ is_live: 0 }).where('id', '=', busId).execute();
+    await endLiveTracking(trx, busId, arrivedMs);
     return Number(result.numUpdatedRows);
   });
 }

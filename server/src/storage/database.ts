@@ -18,6 +18,8 @@ export interface BusTable {
   live_lat: number | null;
   live_lng: number | null;
   live_at: string | null;
+  /** When the report or stop that set `is_live` last arrived (ms since the epoch). */
+  live_arrived_ms: number | null;
 }
 
 /** A bus's saved route, apart from the bus row that every position report rewrites. */

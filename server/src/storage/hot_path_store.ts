@@ -18,6 +18,8 @@ export interface TrackPosition {
   lng: number;
   /** "YYYY-MM-DD HH:MM:SS"; the track keeps at most one point per bus and second. */
   at: string;
+  /** When the report arrived (ms): the bus's live state follows arrivals, not commits. */
+  arrivedMs: number;
 }
 
 export interface BusDashboardRow {
@@ -57,6 +59,16 @@ export const SQL = {
     FROM buses b LEFT JOIN bus_routes r ON r.bus_id = b.id WHERE b.id = ?`,
   busRoute: 'SELECT route_path, version FROM bus_routes WHERE bus_id = ?',
 } as const;
+
+/**
+ * Whether a report that arrived at `arrived` (a placeholder) may set the bus's live state: only
+ * when it arrived after the report or stop that set it last. At the same millisecond a stop wins
+ * over a report, and a later-committed report over an earlier one.
+ */
+export function reportIsNewer(arrived: string): string {
+  return `(live_arrived_ms IS NULL OR live_arrived_ms < ${arrived}
+    OR (live_arrived_ms = ${arrived} AND is_live = 1))`;
+}
 
 type SessionJoinRow = Selectable<ConductorTable> & {
   session_created_ms: number;

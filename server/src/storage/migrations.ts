@@ -295,6 +295,17 @@ const compatibilityUsernames: Migration = {
   },
 };
 
+/**
+ * The arrival time of the report or stop that set the bus's live state last, so that a report
+ * committed late (it waited for a lock or for another process) cannot undo a later stop or
+ * replace a newer position.
+ */
+const liveOrderedByArrival: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('buses').addColumn('live_arrived_ms', 'bigint').execute();
+  },
+};
+
 function schemaMigrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
@@ -307,6 +318,7 @@ function schemaMigrations(engine: Engine): MigrationProvider {
         '0006_login_devices': loginDevices,
         '0007_credential_versions': credentialVersions,
         '0008_compatibility_usernames': compatibilityUsernames,
+        '0009_live_ordered_by_arrival': liveOrderedByArrival,
       }),
   };
 }

@@ -1,11 +1,13 @@
-import type { DatabaseLocation } from '../config';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { DEFAULT_DATABASE_TIMEOUT_MS, type DatabaseLocation } from '../config';
 import { CommitFigures } from './commit_figures';
 import type { Db } from './database';
 import { QUIET, type DatabaseEvents } from './database_events';
 import type { HotPathStore } from './hot_path_store';
 import { migrateToLatest } from './migrations';
-import { openPostgres } from './postgres/postgres_database';
+import { openPostgres, openPostgresForMigrations } from './postgres/postgres_database';
 import { postgresHotPathStore } from './postgres/postgres_hot_path_store';
+import { retryUntilDone } from './retry_until_done';
 import { BackupError, backUpSqlite } from './sqlite/sqlite_backup';
 
 export { BackupError } from './sqlite/sqlite_backup';
@@ -23,29 +25,61 @@ export interface Storage {
   commits: CommitFigures;
 }
 
-type HotPathsFor = (commits: CommitFigures) => HotPathStore;
-
-/** The engine is chosen here once; the hot paths are prepared only when asked for. */
-function openEngine(
-  location: DatabaseLocation,
-  events: DatabaseEvents,
-): { db: Db; hotPaths: HotPathsFor } {
-  if (location.kind === 'postgres') {
-    const { db, pool } = openPostgres(location.connectionString, events);
-    return { db, hotPaths: (commits) => postgresHotPathStore(pool, commits) };
-  }
-  const { db, connection } = openSqlite(location.path);
-  return { db, hotPaths: (commits) => sqliteHotPathStore(connection, commits) };
+export interface StorageOptions {
+  events?: DatabaseEvents;
+  /** Longest one database call may take, a wait for a connection or for a lock included. */
+  timeoutMs?: number;
 }
 
-async function openMigrated(
-  location: DatabaseLocation,
-  events: DatabaseEvents,
-): Promise<{ db: Db; hotPaths: HotPathsFor }> {
-  const opened = openEngine(location, events);
-  try {
-    const applied = await migrateToLatest(opened.db, location.kind);
+type HotPathsFor = (commits: CommitFigures) => HotPathStore;
+
+interface OpenEngine {
+  db: Db;
+  hotPaths: HotPathsFor;
+  /** Brings the schema up to date; on PostgreSQL nothing else runs before it has. */
+  migrate: () => Promise<void>;
+  /** Whether `db.destroy()` was called. */
+  closed: () => boolean;
+}
+
+/** The engine is chosen here once; the hot paths are prepared only when asked for. */
+function openEngine(location: DatabaseLocation, options: StorageOptions): OpenEngine {
+  const { events = QUIET, timeoutMs = DEFAULT_DATABASE_TIMEOUT_MS } = options;
+  const migrated = (applied: string[]) => {
     if (applied.length > 0) events.migrated(applied);
+  };
+  if (location.kind === 'postgres') {
+    const { connectionString } = location;
+    const { db, pool } = openPostgres(connectionString, events, timeoutMs);
+    const migrate = async () => {
+      const migrating = openPostgresForMigrations(connectionString, events, timeoutMs);
+      try {
+        migrated(await migrateToLatest(migrating, 'postgres'));
+      } finally {
+        await migrating.destroy();
+      }
+      pool.open();
+    };
+    return {
+      db,
+      hotPaths: (commits) => postgresHotPathStore(pool, commits),
+      migrate,
+      closed: () => pool.ending,
+    };
+  }
+  const { db, connection } = openSqlite(location.path, timeoutMs);
+  return {
+    db,
+    hotPaths: (commits) => sqliteHotPathStore(connection, commits),
+    migrate: async () => migrated(await migrateToLatest(db, 'sqlite')),
+    closed: () => !connection.file.open,
+  };
+}
+
+async function openMigrated(location: DatabaseLocation, options: StorageOptions) {
+  const opened = openEngine(location, options);
+  try {
+    await opened.migrate();
   } catch (error) {
     await opened.db.destroy();
     throw error;
@@ -53,22 +87,45 @@ async function openMigrated(
   return opened;
 }
 
+function storageOf(opened: OpenEngine): Storage {
+  const commits = new CommitFigures();
+  return { db: opened.db, hotPaths: opened.hotPaths(commits), commits };
+}
+
 /** Opens the database and brings its schema up to date, for work that needs no hot paths. */
 export async function openDatabase(
   location: DatabaseLocation,
-  events: DatabaseEvents = QUIET,
+  options: StorageOptions = {},
 ): Promise<Db> {
-  return (await openMigrated(location, events)).db;
+  return (await openMigrated(location, options)).db;
 }
 
 /** Opens the database, brings its schema up to date and prepares the hot paths. */
 export async function openStorage(
   location: DatabaseLocation,
-  events: DatabaseEvents = QUIET,
+  options: StorageOptions = {},
 ): Promise<Storage> {
-  const { db, hotPaths } = await openMigrated(location, events);
-  const commits = new CommitFigures();
-  return { db, hotPaths: hotPaths(commits), commits };
+  return storageOf(await openMigrated(location, options));
+}
+
+/**
+ * The storage of a server that must start whether or not PostgreSQL answers. A database that
+ * answers is migrated before this returns. Otherwise the storage is handed out all the same
+ * (after at most the database timeout): every call fails at once until the schema is migrated,
+ * which is tried again, after a pause that grows, until it succeeds or the storage is closed.
+ * SQLite's file is opened and migrated as by `openStorage`.
+ */
+export async function openStorageForServing(
+  location: DatabaseLocation,
+  options: Required<StorageOptions>,
+): Promise<Storage> {
+  if (location.kind === 'sqlite') return openStorage(location, options);
+  const opened = openEngine(location, options);
+  await Promise.race([
+    retryUntilDone(opened.migrate, opened.closed, options.events),
+    sleep(options.timeoutMs, undefined, { ref: false }),
+  ]);
+  return storageOf(opened);
 }
 
 /** A consistent copy of a running SQLite database; PostgreSQL has pg_dump for that. */

@@ -82,7 +82,7 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     expect(await countActiveBookings(db, busA)).toBe(3);
     await cancelBooking(db, id);
     await expect(cancelBooking(db, id)).rejects.toThrow(`Booking ${id} is already cancelled.`);
-    expect(await completeTrip(db, busA)).toBe(2);
+    expect(await completeTrip(db, busA, 0)).toBe(2);
     expect(await countActiveBookings(db, busA)).toBe(0);
     await expect(
       addBooking(db, { busId: busA, seat: 3, name: 'Next trip' }, 0),

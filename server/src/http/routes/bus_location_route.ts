@@ -13,6 +13,9 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
   const { storage, clock } = context;
 
   app.post('/update_bus_location.php', async (request) => {
+    // Read before anything waits: the bus's live state follows the order in which reports and
+    // stops arrived, whenever each commits.
+    const arrivedMs = clock();
     const conductor = await sessionOwner(context, request);
     if (conductor === undefined) return NOT_AUTHENTICATED;
     if (conductor.bus_id === null) return NO_BUS;
@@ -21,7 +24,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
 
     if ('stop' in body) {
       if (body['stop'] !== true) return failure('"stop" must be true to end live tracking.');
-      await endLiveTracking(storage.db, conductor.bus_id);
+      await endLiveTracking(storage.db, conductor.bus_id, arrivedMs);
       return { success: true, message: 'Live tracking stopped' };
     }
 
@@ -39,7 +42,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
     await recordPosition(
       storage.hotPaths,
       { busId: conductor.bus_id, conductorId: conductor.id, lat, lng },
-      clock(),
+      arrivedMs,
     );
     context.metrics.reports.inc();
     return { success: true, message: 'Location updated' };

@@ -25,7 +25,9 @@ import {
 } from '../service_context';
 
 type Reply = Record<string, unknown>;
-type Action = (busId: number, body: unknown) => Promise<Reply>;
+type Read = (busId: number, body: unknown) => Promise<Reply>;
+/** `arrivedMs` is when the request arrived, which orders a trip's end against position reports. */
+type Action = (busId: number, body: unknown, arrivedMs: number) => Promise<Reply>;
 
 const NOT_AN_OBJECT = failure('The request body must be a JSON object.');
 const DEPARTURE_TIME_FORM = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -39,9 +41,9 @@ function unknownAction(names: Iterable<string>): Reply {
   return failure(`Unknown action. This request accepts: ${[...names].join(', ')}.`);
 }
 
-function readActions(context: ServiceContext): Map<string, Action> {
+function readActions(context: ServiceContext): Map<string, Read> {
   const { db } = context.storage;
-  return new Map<string, Action>([
+  return new Map<string, Read>([
     [
       'get_bookings',
       async (busId) => ({ success: true, bookings: await activeBookings(db, busId) }),
@@ -75,9 +77,9 @@ function changeActions(context: ServiceContext): Map<string, Action> {
     ],
     [
       'reset_trip',
-      async (busId, body) => {
+      async (busId, body, arrivedMs) => {
         if (bodyObject(body) === undefined) return NOT_AN_OBJECT;
-        const completed = await completeTrip(db, busId);
+        const completed = await completeTrip(db, busId, arrivedMs);
         const noun = completed === 1 ? 'booking' : 'bookings';
         return { success: true, message: `Trip reset: ${completed} ${noun} completed` };
       },
@@ -141,13 +143,14 @@ export function conductorActionsRoute(app: FastifyInstance, context: ServiceCont
     '/conductor_actions.php',
     { bodyLimit: routeBodyLimit(context.config.routeMaxPoints) },
     async (request) => {
+      const arrivedMs = context.clock();
       const conductor = await sessionOwner(context, request);
       if (conductor === undefined) return NOT_AUTHENTICATED;
       const action = actionOf(request.query);
       const run = action === undefined ? undefined : changes.get(action);
       if (run === undefined) return unknownAction(changes.keys());
       if (conductor.bus_id === null) return NO_BUS;
-      return run(conductor.bus_id, request.body);
+      return run(conductor.bus_id, request.body, arrivedMs);
     },
   );
 }

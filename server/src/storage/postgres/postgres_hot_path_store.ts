@@ -5,6 +5,7 @@ import {
   busDashboardRow,
   savedRouteRow,
   sessionOwnerRow,
+  reportIsNewer,
   SQL,
   type HotPathStore,
   type TrackPosition,
@@ -30,14 +31,21 @@ const RECORD_POSITIONS = `WITH point AS (
     SELECT $1::int, * FROM unnest($2::int[], $3::float8[], $4::float8[], $5::text[])
     ON CONFLICT (bus_id, recorded_at) DO NOTHING
   )
-  UPDATE buses SET is_live = 1, live_lat = $6, live_lng = $7, live_at = $8 WHERE id = $1`;
+  UPDATE buses SET is_live = 1, live_lat = $6, live_lng = $7, live_at = $8, live_arrived_ms = $9
+  WHERE id = $1 AND ${reportIsNewer('$9')}`;
 
-/** The first report of each second goes to the track; the last one is the live position. */
+/**
+ * The first report of each second goes to the track; the one that arrived last is the live
+ * position (a report can reach the group after one that arrived later).
+ */
 function recordValues(positions: TrackPosition[]): unknown[] {
   const points = new Map<string, TrackPosition>();
   for (const position of positions) if (!points.has(position.at)) points.set(position.at, position);
   const track = [...points.values()];
-  const latest = positions[positions.length - 1];
+  const latest = positions.reduce<TrackPosition | undefined>(
+    (newest, p) => (newest === undefined || p.arrivedMs >= newest.arrivedMs ? p : newest),
+    undefined,
+  );
   if (latest === undefined) throw new Error('An empty group of positions.');
   return [
     latest.busId,
@@ -48,6 +56,7 @@ function recordValues(positions: TrackPosition[]): unknown[] {
     latest.lat,
     latest.lng,
     latest.at,
+    latest.arrivedMs,
   ];
 }
 

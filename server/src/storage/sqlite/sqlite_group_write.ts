@@ -1,10 +1,11 @@
 import type SQLite from 'better-sqlite3';
-import { SQL, type TrackPosition } from '../hot_path_store';
+import { reportIsNewer, SQL, type TrackPosition } from '../hot_path_store';
 
 const INSERT_POINT = `INSERT INTO bus_locations (bus_id, conductor_id, lat, lng, recorded_at)
   VALUES (?, ?, ?, ?, ?) ON CONFLICT (bus_id, recorded_at) DO NOTHING`;
-const UPDATE_BUS =
-  'UPDATE buses SET is_live = 1, live_lat = ?, live_lng = ?, live_at = ? WHERE id = ?';
+const UPDATE_BUS = `UPDATE buses
+  SET is_live = 1, live_lat = @lat, live_lng = @lng, live_at = @at, live_arrived_ms = @arrived
+  WHERE id = @bus AND ${reportIsNewer('@arrived')}`;
 
 /** A write that shares the commits of the location reports. */
 export type GroupedWrite =
@@ -13,7 +14,7 @@ export type GroupedWrite =
 
 /**
  * One transaction that stores a group of writes in order: the track keeps the first point of each
- * second, the bus its last position.
+ * second, the bus the position that arrived last.
  */
 export function groupWriter(file: SQLite.Database): (writes: GroupedWrite[]) => void {
   const insertPoint = file.prepare(INSERT_POINT);
@@ -27,7 +28,7 @@ export function groupWriter(file: SQLite.Database): (writes: GroupedWrite[]) => 
       }
       const p = w.position;
       insertPoint.run(p.busId, p.conductorId, p.lat, p.lng, p.at);
-      updateBus.run(p.lat, p.lng, p.at, p.busId);
+      updateBus.run({ lat: p.lat, lng: p.lng, at: p.at, arrived: p.arrivedMs, bus: p.busId });
     }
   });
   return (writes) => write.immediate(writes);

@@ -9,6 +9,7 @@ import {
 } from '../hot_path_store';
 import { groupWriter, type GroupedWrite } from './sqlite_group_write';
 import type { SqliteConnection } from './sqlite_database';
+import { whenUnlocked } from './sqlite_lock_wait';
 import { SqliteWriter } from './sqlite_writer';
 
 /** An in-memory database has no second connection and no disk to wait for: commit here. */
@@ -29,7 +30,7 @@ function commitOnWriterThread(
   engine: SqliteConnection,
   figures: CommitFigures,
 ): (write: GroupedWrite) => Promise<void> {
-  const writer = new SqliteWriter(engine.path, figures);
+  const writer = new SqliteWriter(engine.path, engine.timeoutMs, figures);
   engine.onDestroy(() => writer.close());
   return (write) => writer.write([write]);
 }
@@ -56,10 +57,11 @@ export function sqliteHotPathStore(engine: SqliteConnection, figures: CommitFigu
       await transactionsEnded();
       return sessionOwnerRow(sessionOwner.get(idHash));
     },
-    async endSession(idHash) {
-      await transactionsEnded();
-      endSession.run(idHash);
-    },
+    endSession: (idHash) =>
+      whenUnlocked(file, engine.timeoutMs, async () => {
+        await transactionsEnded();
+        endSession.run(idHash);
+      }),
     touchSession: (idHash, nowMs) => commit({ kind: 'session seen', idHash, nowMs }),
     recordPosition: (position) => commit({ kind: 'position', position }),
     async busDashboard(busId) {

@@ -47,8 +47,10 @@ export class SqliteWriter {
   private readonly waiting = new Map<number, Batch>();
   private batch: Batch | undefined;
 
+  /** `busyTimeoutMs`: how long a commit waits for another connection's write lock. */
   constructor(
     private readonly path: string,
+    private readonly busyTimeoutMs: number,
     private readonly figures: CommitFigures,
   ) {}
 
@@ -83,7 +85,10 @@ export class SqliteWriter {
   private thread(): Worker {
     if (this.worker !== undefined) return this.worker;
     const start = threadStart();
-    const worker = new Worker(start.script, { eval: start.eval, workerData: { path: this.path } });
+    const worker = new Worker(start.script, {
+      eval: start.eval,
+      workerData: { path: this.path, busyTimeoutMs: this.busyTimeoutMs },
+    });
     worker.on('message', ({ ids, error, seconds }: WriteOutcome) => {
       if (error === undefined) {
         // A commit holds every write of the batches it answers.

@@ -19,7 +19,9 @@ export interface WriteOutcome {
   seconds: number;
 }
 
-const file = configureSqlite(new SQLite((workerData as { path: string }).path));
+const { path, busyTimeoutMs } = workerData as { path: string; busyTimeoutMs: number };
+// This thread may wait for a lock: it holds up only the reports, never the event loop.
+const file = configureSqlite(new SQLite(path), busyTimeoutMs);
 const write = groupWriter(file);
 let queued: WriteGroup[] = [];
 

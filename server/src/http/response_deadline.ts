@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { RepeatedFailures } from './repeated_failures';
+import { failure } from './service_context';
+
+/**
+ * Answers with a failure every request of `api` whose handler has not settled within
+ * `timeoutMs` (a database that does not answer, say), rather than leaving the phone waiting.
+ * One sweep on an interval finds them: a timer and an AbortController per request (Fastify's
+ * own `handlerTimeout`) cost the report path a large share of its throughput. Whatever the
+ * handler gives later is dropped, as the reply has gone.
+ */
+export function boundRequestHandling(
+  api: FastifyInstance,
+  timeoutMs: number,
+  failures: RepeatedFailures,
+): void {
+  // In arrival order, so that the deadlines grow: a sweep stops at the first one not yet due.
+  const inFlight = new Map<FastifyReply, number>();
+  api.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = async function (request, reply) {
+      inFlight.set(reply, Date.now() + timeoutMs);
+      try {
+        return await handler.call(this, request, reply);
+      } finally {
+        inFlight.delete(reply);
+      }
+    };
+  });
+
+  const sweep = (): void => {
+    const now = Date.now();
+    for (const [reply, deadline] of inFlight) {
+      if (deadline > now) return;
+      inFlight.delete(reply);
+      if (reply.sent) continue;
+      const { method, url } = reply.request;
+      failures.error(
+        'Request failed',
+        new Error(`Not handled within ${timeoutMs} ms: ${method} ${url}`),
+      );
+      reply.code(500).send(failure('The server could not complete the request in time.'));
+    }
+  };
+  const timer = setInterval(sweep, Math.min(1000, Math.max(10, Math.floor(timeoutMs / 10))));
+  timer.unref();
+  api.addHook('onClose', async () => clearInterval(timer));
+}
