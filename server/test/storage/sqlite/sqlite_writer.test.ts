@@ -22,7 +22,10 @@ afterEach(() => seeded.close());
 
 function report(busId: number, conductorId: number, lat: number, second: number): GroupedWrite {
   const at = `2025-03-03 08:00:${String(second).padStart(2, '0')}`;
-  return { kind: 'position', position: { busId, conductorId, lat, lng: 79, at } };
+  return {
+    kind: 'position',
+    position: { busId, conductorId, lat, lng: 79, at, arrivedMs: Date.parse(`${at}Z`) },
+  };
 }
 
 it('commits the writes of one turn together, in the order they were made', async () => {
@@ -30,7 +33,7 @@ it('commits the writes of one turn together, in the order they were made', async
   const figures = new CommitFigures();
   const groupSizes: number[] = [];
   figures.listen((size) => groupSizes.push(size));
-  const writer = new SqliteWriter(path, figures);
+  const writer = new SqliteWriter(path, 5000, figures);
   await Promise.all([
     writer.write([report(busA, alice, 12.1, 1)]),
     writer.write([report(busB, bob, 13.1, 1)]),
@@ -44,7 +47,7 @@ it('commits the writes of one turn together, in the order they were made', async
 
 it('fails the writes not yet sent when it is closed, and stores none of them', async () => {
   const { busA, alice } = fixture;
-  const writer = new SqliteWriter(path, new CommitFigures());
+  const writer = new SqliteWriter(path, 5000, new CommitFigures());
   await writer.write([report(busA, alice, 12.1, 1)]);
   const pending = expect(writer.write([report(busA, alice, 12.2, 2)])).rejects.toThrow(
     'The SQLite writer has stopped.',
