@@ -111,11 +111,21 @@ async function claimWithin(
   const since = nowMs - limits.windowMs;
   await db.deleteFrom('login_failures').where('failed_ms', '<=', since).execute();
   const { account, address, device } = attempt;
-  const { id } = await db
-    .insertInto('login_failures')
-    .values({ account, address, device: device ?? null, failed_ms: nowMs, pending: 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // Taking the turn row first makes concurrent claims number and commit one after another
+  // (PostgreSQL otherwise hands out ids before commit, so a claim could miss an earlier one still
+  // committing and both would go past a limit together).
+  const { id } = await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('login_claim_turn')
+      .set((eb) => ({ turn: eb('turn', '+', 1) }))
+      .where('id', '=', 1)
+      .execute();
+    return trx
+      .insertInto('login_failures')
+      .values({ account, address, device: device ?? null, failed_ms: nowMs, pending: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  });
   const claim = { id, attempt };
   let waitMs = FIRST_WAIT_MS;
   let waitedMs = 0;

@@ -96,6 +96,12 @@ export interface ServerSecretTable {
   value: string;
 }
 
+/** The one row login claims take turns on (see the login limiter). */
+export interface LoginClaimTurnTable {
+  id: number;
+  turn: number;
+}
+
 export interface Database {
   buses: BusTable;
   bus_routes: BusRouteTable;
@@ -105,6 +111,7 @@ export interface Database {
   sessions: SessionTable;
   login_failures: LoginFailureTable;
   server_secrets: ServerSecretTable;
+  login_claim_turn: LoginClaimTurnTable;
 }
 
 export type Db = Kysely<Database>;

@@ -306,6 +306,21 @@ const liveOrderedByArrival: Migration = {
   },
 };
 
+/**
+ * One row that every login claim updates before it numbers itself, so that claims are numbered
+ * in the order they commit: one that reads the claims then sees every claim numbered before it.
+ */
+const loginClaimTurn: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('login_claim_turn')
+      .addColumn('id', 'integer', (col) => col.primaryKey())
+      .addColumn('turn', 'bigint', (col) => col.notNull())
+      .execute();
+    await sql`INSERT INTO login_claim_turn (id, turn) VALUES (1, 0)`.execute(db);
+  },
+};
+
 function schemaMigrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
@@ -319,6 +334,7 @@ function schemaMigrations(engine: Engine): MigrationProvider {
         '0007_credential_versions': credentialVersions,
         '0008_compatibility_usernames': compatibilityUsernames,
         '0009_live_ordered_by_arrival': liveOrderedByArrival,
+        '0010_login_claim_turn': loginClaimTurn,
       }),
   };
 }
