@@ -70,7 +70,7 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
       const session = await login(server.app, 'alice');
       expect(await dashboard(server.app, session)).toMatchObject({ success: true });
     }
-  });
+  }, 30_000); // twenty password checks take seconds on a busy machine
 
   test('disabling refuses the login and ends the sessions; enabling lets them back', async () => {
     const { alice } = server.fixture;
