@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test: type-check, lint, unit and component tests, the JVM tests, then the browser tests.
+# Every test: type-check, lint, unit and component tests, the Android API-level check, the JVM
+# tests, then the browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -22,6 +22,16 @@ export class TestClock {
   }
 }
 
+/** The bus's reported positions, oldest first. */
+export function busTrack(db: Db, busId: number) {
+  return db
+    .selectFrom('bus_locations')
+    .select(['lat', 'lng', 'recorded_at', 'conductor_id'])
+    .where('bus_id', '=', busId)
+    .orderBy('id')
+    .execute();
+}
+
 export function tempDir(): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), 'rovana-test-'));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };

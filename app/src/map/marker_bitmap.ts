@@ -1,7 +1,7 @@
 import '@fontsource/material-icons';
 
 /** The icon font's family name, as @fontsource/material-icons declares it. */
-export const ICON_FONT = 'Material Icons';
+const ICON_FONT = 'Material Icons';
 
 /**
  * The bus glyph `directions_bus` of the Material Icons font. The font numbers its glyphs by its own

@@ -3,9 +3,9 @@ import { easeOutBack } from './animation/ease_out_back';
 import type { AppServices } from '../providers/app_services';
 import { ScreenState } from './screen_state';
 
-export const SPLASH_ANIMATION_MS = 2000;
+const SPLASH_ANIMATION_MS = 2000;
 /** The least time the splash stays after the stored session has been read. */
-export const SPLASH_PAUSE_MS = 2000;
+const SPLASH_PAUSE_MS = 2000;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,7 +1,7 @@
 import type { ReportOutcome, ReportRecord } from '../platform/location';
 
 /** A newest fix older than this is no fix at all, whatever the reports say. */
-export const NO_FIX_AFTER_MS = 30_000;
+const NO_FIX_AFTER_MS = 30_000;
 
 /** Why the reports since the last one taken failed: the latest one's outcome. */
 export type FailedOutcome = Exclude<ReportOutcome, 'taken' | 'sessionEnded'>;

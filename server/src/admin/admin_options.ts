@@ -8,7 +8,7 @@ export class UsageError extends Error {
 export type Options = ReadonlyMap<string, string>;
 
 /** Every id column is PostgreSQL's integer; a larger id can name nothing. */
-export const LARGEST_ID = 2_147_483_647;
+const LARGEST_ID = 2_147_483_647;
 
 /**
  * Reads "--name value" and "--name=value" of the given names, each at most once. A value may

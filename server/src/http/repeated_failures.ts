@@ -34,7 +34,7 @@ export class RepeatedFailures {
       return;
     }
     this.log.error({ err: error }, message);
-    this.watch(kind, message);
+    this.watch(kind);
   }
 
   /** Writes what is still counted, so that a stop loses no count. */
@@ -46,13 +46,13 @@ export class RepeatedFailures {
     this.repeats.clear();
   }
 
-  private watch(kind: string, message: string): void {
+  private watch(kind: string): void {
     const timer = setTimeout(() => {
       const count = this.repeats.get(kind)?.count ?? 0;
       this.repeats.delete(kind);
       this.report(kind, count);
       // Still failing: keep counting in the next window rather than logging a stack again.
-      if (count > 0) this.watch(kind, message);
+      if (count > 0) this.watch(kind);
     }, this.windowMs);
     timer.unref();
     this.repeats.set(kind, { count: 0, timer });

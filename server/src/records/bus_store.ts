@@ -145,23 +145,6 @@ export async function endLiveTracking(
     .execute();
 }
 
-export interface TrackPoint {
-  lat: number;
-  lng: number;
-  recorded_at: string;
-  conductor_id: number;
-}
-
-/** The bus's reported positions, oldest first. */
-export async function busTrack(db: Db, busId: number): Promise<TrackPoint[]> {
-  return db
-    .selectFrom('bus_locations')
-    .select(['lat', 'lng', 'recorded_at', 'conductor_id'])
-    .where('bus_id', '=', busId)
-    .orderBy('id')
-    .execute();
-}
-
 export async function trackLength(db: Db, busId: number): Promise<number> {
   const row = await db
     .selectFrom('bus_locations')

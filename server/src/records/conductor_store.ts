@@ -14,7 +14,7 @@ export interface NewConductor {
   busId?: number | undefined;
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 /** Why a conductor could not be made or changed, in words for whoever asked. */
 export class ConductorError extends Error {

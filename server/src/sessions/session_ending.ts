@@ -15,18 +15,30 @@ export async function endConductorSessions(db: Db, conductorId: number): Promise
   return Number(result.numDeletedRows);
 }
 
-/** Ends the conductor's oldest sessions beyond the newest `max`. */
-export async function keepNewestSessions(db: Db, conductorId: number, max: number): Promise<void> {
-  const newest = db
+/**
+ * Ends the conductor's oldest sessions beyond the newest `max`, counting `kept` (the one a login
+ * has just given out) among them whatever its time: others started in the same millisecond, or
+ * stamped by a clock that was ahead, must not end it.
+ */
+export async function keepNewestSessions(
+  db: Db,
+  conductorId: number,
+  max: number,
+  kept: string,
+): Promise<void> {
+  const keptHash = hashOf(kept);
+  const newestOthers = db
     .selectFrom('sessions')
     .select('id_hash')
     .where('conductor_id', '=', conductorId)
+    .where('id_hash', '!=', keptHash)
     .orderBy('created_ms', 'desc')
     .orderBy('id_hash')
-    .limit(max);
+    .limit(max - 1);
   await db
     .deleteFrom('sessions')
     .where('conductor_id', '=', conductorId)
-    .where('id_hash', 'not in', newest)
+    .where('id_hash', '!=', keptHash)
+    .where('id_hash', 'not in', newestOthers)
     .execute();
 }

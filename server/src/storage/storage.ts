@@ -9,10 +9,10 @@ import { openPostgres, openPostgresForMigrations } from './postgres/postgres_dat
 import { postgresHotPathStore } from './postgres/postgres_hot_path_store';
 import { retryUntilDone } from './retry_until_done';
 import { BackupError, backUpSqlite } from './sqlite/sqlite_backup';
-
-export { BackupError } from './sqlite/sqlite_backup';
 import { openSqlite } from './sqlite/sqlite_database';
 import { sqliteHotPathStore } from './sqlite/sqlite_hot_path_store';
+
+export { BackupError };
 
 /**
  * The open storage as the server uses it: Kysely for every query and the engine's prepared

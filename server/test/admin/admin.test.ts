@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { busTrack, listBuses, recordPosition } from '../../src/records/bus_store';
+import { listBuses, recordPosition } from '../../src/records/bus_store';
 import { openDatabase, openStorage } from '../../src/storage/storage';
 import { verifyPassword } from '../../src/sessions/passwords';
 import { startSession } from '../../src/sessions/session_store';
 import { runScript } from '../processes';
-import { freshDatabase, tempDir, testEngines } from '../support';
+import { busTrack, freshDatabase, tempDir, testEngines } from '../support';
 
 const dir = tempDir();
 const file = join(dir.path, 'admin.sqlite');

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addBooking } from '../../src/records/booking_store';
-import { busTrack, findBus } from '../../src/records/bus_store';
-import { dashboard, get, login, post, startTestServer, type TestServer } from '../support';
+import { findBus } from '../../src/records/bus_store';
+import {
+  busTrack,
+  dashboard,
+  get,
+  login,
+  post,
+  startTestServer,
+  type TestServer,
+} from '../support';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addBooking } from '../../src/records/booking_store';
-import { busTrack, createBus } from '../../src/records/bus_store';
+import { createBus } from '../../src/records/bus_store';
 import { createConductor } from '../../src/records/conductor_store';
-import { get, login, post, snapshot, startTestServer, type TestServer } from '../support';
+import { busTrack, get, login, post, snapshot, startTestServer, type TestServer } from '../support';
 
 let server: TestServer;
 beforeEach(async () => {

@@ -63,6 +63,15 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
     expect((await dashboard(server.app, await login(server.app, 'bob')))['success']).toBe(true);
   });
 
+  test('a login keeps the session it gives, whatever the times of the others', async () => {
+    // Sessions started in the same millisecond, or stamped later by a clock that was ahead, are
+    // no newer than the one a login has just given out.
+    for (let i = 0; i < 20; i += 1) {
+      const session = await login(server.app, 'alice');
+      expect(await dashboard(server.app, session)).toMatchObject({ success: true });
+    }
+  }, 30_000); // twenty password checks take seconds on a busy machine
+
   test('disabling refuses the login and ends the sessions; enabling lets them back', async () => {
     const { alice } = server.fixture;
     const session = await login(server.app, 'alice');

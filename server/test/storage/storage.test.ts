@@ -6,13 +6,7 @@ import {
   cancelBooking,
   countActiveBookings,
 } from '../../src/records/booking_store';
-import {
-  busTrack,
-  completeTrip,
-  findBus,
-  recordPosition,
-  saveRoute,
-} from '../../src/records/bus_store';
+import { completeTrip, findBus, recordPosition, saveRoute } from '../../src/records/bus_store';
 import type { DatabaseLocation } from '../../src/config';
 import type { Db } from '../../src/storage/database';
 import { openDatabase, openStorage, type Storage } from '../../src/storage/storage';
@@ -21,6 +15,7 @@ import { usernameKey } from '../../src/usernames';
 import { liveSessionOwner, startSession } from '../../src/sessions/session_store';
 import { pruneTrack } from '../../src/storage/track_retention';
 import {
+  busTrack,
   dashboard,
   freshDatabase,
   get,

@@ -25,8 +25,8 @@ export const INITIAL_CAMERA: MapCamera = {
   zoom: 12,
 };
 
-export const BUS_IMAGE = 'bus-live';
-export const BUS_PULSE_IMAGE = 'bus-live-pulse';
+const BUS_IMAGE = 'bus-live';
+const BUS_PULSE_IMAGE = 'bus-live-pulse';
 const MARKER_COLOUR = 0xffe34234;
 const MARKER_PULSE_COLOUR = 0xffff5252;
 const MARKER_SIZE = 64;

@@ -88,7 +88,7 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
       await endSession(db, sessionId);
       return INVALID;
     }
-    await keepNewestSessions(db, conductor.id, config.sessionMaxPerConductor);
+    await keepNewestSessions(db, conductor.id, config.sessionMaxPerConductor, sessionId);
     return {
       success: true,
       conductor: { id: conductor.id, name: conductor.name, bus_id: conductor.bus_id },

@@ -3,7 +3,7 @@ import pg from 'pg';
 type ConnectCallback = Parameters<pg.Pool['connect']>[0];
 
 /** The refusal of every database call while the schema is not known to be up to date. */
-export class NotReachableYet extends Error {
+class NotReachableYet extends Error {
   override name = 'NotReachableYet';
   constructor() {
     super('The database has not been reached yet since the back end started.');
