@@ -111,8 +111,9 @@ export async function buildServer(
     },
   });
   // No reply is ever to be read as another type than the one it declares.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
   if (parts.storage === undefined) app.addHook('onClose', () => storage.db.destroy());
   // Every body is JSON; anything else is refused rather than half-read as text.

@@ -36,11 +36,22 @@ export async function compressReplies(app: FastifyInstance): Promise<void> {
   });
 }
 
+// Clients send a handful of distinct headers, each many times: each is read once. A client
+// that varies its header gets it read afresh, as the cache starts over past this size.
+const MAX_KNOWN_HEADERS = 64;
+const knownHeaders = new Map<string, Encoding | null>();
+
 // "*" and "x-gzip" are read as gzip, as the compression plugin reads them.
 function acceptedEncoding(request: FastifyRequest): Encoding | null {
   const header = request.headers['accept-encoding'];
   if (header === undefined) return null;
-  return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), [...ENCODINGS]);
+  let encoding = knownHeaders.get(header);
+  if (encoding === undefined) {
+    encoding = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), [...ENCODINGS]);
+    if (knownHeaders.size >= MAX_KNOWN_HEADERS) knownHeaders.clear();
+    knownHeaders.set(header, encoding);
+  }
+  return encoding;
 }
 
 // Keyed by the reply's bytes: the copies live exactly as long as whoever keeps the reply.

@@ -11,7 +11,8 @@ function routeOf(request: FastifyRequest): string {
  * the body), status and time. No header is logged, so neither the cookie nor the session id is.
  */
 export function logRequests(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback rather than an async hook: no promise for Fastify to wait on per request.
+  app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request);
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
@@ -22,5 +23,6 @@ export function logRequests(app: FastifyInstance, metrics: Metrics): void {
       { method: request.method, route, path, status, ms: Math.round(ms * 10) / 10 },
       'request',
     );
+    done();
   });
 }

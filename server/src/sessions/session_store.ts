@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from '../storage/database';
 import type { HotPathStore, SessionOwnerRow } from '../storage/hot_path_store';
 
@@ -11,8 +11,9 @@ export interface SessionLifetimes {
 // a minute's slack in the idle lifetime is harmless.
 const LAST_SEEN_GRANULARITY_MS = 60_000;
 
+// Every request hashes its session id: the one-shot form costs a third of a Hash object's.
 export function hashOf(sessionId: string): string {
-  return createHash('sha256').update(sessionId).digest('hex');
+  return hash('sha256', sessionId, 'hex');
 }
 
 /** Who a session is for: the conductor as their login found them. */
