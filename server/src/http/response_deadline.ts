@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RepeatedFailures } from './repeated_failures';
+import { routeOf } from './request_log';
 import { failure } from './service_context';
 
 /**
@@ -34,10 +35,12 @@ export function boundRequestHandling(
       if (deadline > now) return;
       inFlight.delete(reply);
       if (reply.sent) continue;
-      const { method, url } = reply.request;
+      // The route, never the URL: its query may carry what the log must not.
       failures.error(
         'Request failed',
-        new Error(`Not handled within ${timeoutMs} ms: ${method} ${url}`),
+        new Error(
+          `Not handled within ${timeoutMs} ms: ${reply.request.method} ${routeOf(reply.request)}`,
+        ),
       );
       reply.code(500).send(failure('The server could not complete the request in time.'));
     }

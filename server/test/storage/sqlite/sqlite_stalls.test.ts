@@ -1,9 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createLogger } from '../../../src/http/logging';
 import {
   dashboard,
   login,
+  logSink,
   post,
   startTestServer,
   type Answer,
@@ -63,7 +65,12 @@ describe('SQLite held up', { timeout: 60_000 }, () => {
   });
 
   it('a request held up past the response timeout is answered with a failure', async () => {
-    const started = await startTestServer('sqlite', { responseTimeoutMs: 500 });
+    const sink = logSink();
+    const started = await startTestServer(
+      'sqlite',
+      { responseTimeoutMs: 500 },
+      { log: createLogger('info', sink) },
+    );
     server = started;
     const session = await login(started.app, 'alice');
     let release = (): void => {};
@@ -72,11 +79,14 @@ describe('SQLite held up', { timeout: 60_000 }, () => {
     const held = started.db.transaction().execute(() => gate);
 
     const answer = await Promise.race([
-      post(started.app, 'update_bus_location.php', { stop: true }, session),
+      post(started.app, 'update_bus_location.php?next=1', { stop: true }, session),
       sleep(10_000).then((): Answer | undefined => undefined),
     ]);
     release();
     await held;
     expect(answer).toMatchObject(FAILURE);
+    // The late request is logged by its route, not by its URL with the query.
+    expect(sink.text()).toContain('Not handled within 500 ms: POST /update_bus_location.php');
+    expect(sink.text()).not.toContain('next=1');
   });
 });
