@@ -135,7 +135,7 @@ export async function buildServer(
   const lifetimes = { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs };
   const metrics = createMetrics(storage, clock, lifetimes);
   logRequests(app, metrics);
-  const context = { storage, config, clock, log, metrics, failures };
+  const context = { storage, config, lifetimes, clock, log, metrics, failures };
   const stopPruning = startTrackPruning(storage.db, config.trackRetentionMs, clock, {
     pruned: (deleted) => log.info({ deleted }, 'Pruned the stored track'),
     failed: (error) => failures.error('Pruning the stored track failed', error),

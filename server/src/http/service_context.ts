@@ -3,7 +3,7 @@ import type { Clock } from '../clock';
 import type { ServerConfig } from '../config';
 import type { Conductor } from '../records/conductor_store';
 import type { Storage } from '../storage/storage';
-import { liveSessionOwner } from '../sessions/session_store';
+import { liveSessionOwner, type SessionLifetimes } from '../sessions/session_store';
 import type { Logger } from './logging';
 import type { Metrics } from './metrics';
 import type { RepeatedFailures } from './repeated_failures';
@@ -12,6 +12,8 @@ import type { RepeatedFailures } from './repeated_failures';
 export interface ServiceContext {
   storage: Storage;
   config: ServerConfig;
+  /** The session lifetimes of `config`, made once rather than on every request. */
+  lifetimes: SessionLifetimes;
   clock: Clock;
   log: Logger;
   metrics: Metrics;
@@ -35,9 +37,5 @@ export async function sessionOwner(
 ): Promise<Conductor | undefined> {
   const sessionId = request.cookies[SESSION_COOKIE];
   if (sessionId === undefined || sessionId === '') return undefined;
-  const lifetimes = {
-    idleMs: context.config.sessionIdleMs,
-    maxAgeMs: context.config.sessionMaxAgeMs,
-  };
-  return liveSessionOwner(context.storage.hotPaths, sessionId, lifetimes, context.clock());
+  return liveSessionOwner(context.storage.hotPaths, sessionId, context.lifetimes, context.clock());
 }

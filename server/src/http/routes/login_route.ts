@@ -16,7 +16,7 @@ import { failure, SESSION_COOKIE, type ServiceContext } from '../service_context
 const INVALID = failure('Invalid username or password.');
 
 export function loginRoute(app: FastifyInstance, context: ServiceContext): void {
-  const { config, clock, metrics } = context;
+  const { config, lifetimes, clock, metrics } = context;
   const { db } = context.storage;
   const limits = {
     windowMs: config.loginWindowMs,
@@ -78,7 +78,6 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
 
     await settleSuccess(db, claim);
     const now = clock();
-    const lifetimes = { idleMs: config.sessionIdleMs, maxAgeMs: config.sessionMaxAgeMs };
     await removeExpiredSessions(db, lifetimes, now);
     const previous = request.cookies[SESSION_COOKIE];
     // No Set-Cookie: the app takes the id from "session_id" and sends it as the cookie itself,
