@@ -1,12 +1,8 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Clock } from '../clock';
+import type { SessionLifetimes } from '../sessions/session_store';
 import type { Db } from '../storage/database';
 import type { Storage } from '../storage/storage';
-
-export interface SessionLifetimes {
-  idleMs: number;
-  maxAgeMs: number;
-}
 
 /** The back end's Prometheus figures; each server has a registry of its own. */
 export interface Metrics {
