@@ -54,13 +54,13 @@ export class SqliteWriter {
     private readonly figures: CommitFigures,
   ) {}
 
-  write(writes: GroupedWrite[]): Promise<void> {
+  write(write: GroupedWrite): Promise<void> {
     if (this.batch === undefined) {
       this.batch = new Batch();
       // After this turn's I/O callbacks, so that the requests that arrived together go together.
       setImmediate(() => this.send());
     }
-    this.batch.writes.push(...writes);
+    this.batch.writes.push(write);
     return this.batch.settled;
   }
 
