@@ -20,13 +20,8 @@ function threadStart(): { script: string | URL; eval: boolean } {
   };
 }
 
-interface Waiting {
-  resolve: () => void;
-  reject: (error: Error) => void;
-}
-
 /** The writes of one event-loop turn, sent to the thread as one group and settled together. */
-class Batch implements Waiting {
+class Batch {
   readonly writes: GroupedWrite[] = [];
   resolve!: () => void;
   reject!: (error: Error) => void;
