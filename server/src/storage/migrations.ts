@@ -351,8 +351,10 @@ export async function schemaMigrator(db: Kysely<Database>, engine: Engine): Prom
   return new Migrator({ db, provider, migrationTableSchema: rows[0]?.schema });
 }
 
-/** Applies every migration not yet applied; several processes may start at once. */
-/** Brings the schema up to date; returns the names of the migrations it applied. */
+/**
+ * Brings the schema up to date (several processes may start at once); returns the names of the
+ * migrations it applied.
+ */
 export async function migrateToLatest(db: Kysely<Database>, engine: Engine): Promise<string[]> {
   const { error, results = [] } = await (await schemaMigrator(db, engine)).migrateToLatest();
   if (error !== undefined) throw error;

@@ -32,7 +32,7 @@ function commitOnWriterThread(
 ): (write: GroupedWrite) => Promise<void> {
   const writer = new SqliteWriter(engine.path, engine.timeoutMs, figures);
   engine.onDestroy(() => writer.close());
-  return (write) => writer.write([write]);
+  return (write) => writer.write(write);
 }
 
 /**

@@ -1,11 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
+import { isBusy } from '../write_errors';
 
 const LONGEST_PAUSE_MS = 50;
-
-function isBusy(error: unknown): boolean {
-  return error instanceof SQLite.SqliteError && error.code.startsWith('SQLITE_BUSY');
-}
 
 /**
  * Runs a statement (or the start of a transaction) on the server's own connection, which does not

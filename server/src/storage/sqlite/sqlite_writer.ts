@@ -20,13 +20,8 @@ function threadStart(): { script: string | URL; eval: boolean } {
   };
 }
 
-interface Waiting {
-  resolve: () => void;
-  reject: (error: Error) => void;
-}
-
 /** The writes of one event-loop turn, sent to the thread as one group and settled together. */
-class Batch implements Waiting {
+class Batch {
   readonly writes: GroupedWrite[] = [];
   resolve!: () => void;
   reject!: (error: Error) => void;
@@ -54,13 +49,13 @@ export class SqliteWriter {
     private readonly figures: CommitFigures,
   ) {}
 
-  write(writes: GroupedWrite[]): Promise<void> {
+  write(write: GroupedWrite): Promise<void> {
     if (this.batch === undefined) {
       this.batch = new Batch();
       // After this turn's I/O callbacks, so that the requests that arrived together go together.
       setImmediate(() => this.send());
     }
-    this.batch.writes.push(...writes);
+    this.batch.writes.push(write);
     return this.batch.settled;
   }
 

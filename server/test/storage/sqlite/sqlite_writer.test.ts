@@ -35,9 +35,9 @@ it('commits the writes of one turn together, in the order they were made', async
   figures.listen((size) => groupSizes.push(size));
   const writer = new SqliteWriter(path, 5000, figures);
   await Promise.all([
-    writer.write([report(busA, alice, 12.1, 1)]),
-    writer.write([report(busB, bob, 13.1, 1)]),
-    writer.write([report(busA, alice, 12.2, 2)]),
+    writer.write(report(busA, alice, 12.1, 1)),
+    writer.write(report(busB, bob, 13.1, 1)),
+    writer.write(report(busA, alice, 12.2, 2)),
   ]);
   await writer.close();
   expect(groupSizes).toEqual([3]);
@@ -48,8 +48,8 @@ it('commits the writes of one turn together, in the order they were made', async
 it('fails the writes not yet sent when it is closed, and stores none of them', async () => {
   const { busA, alice } = fixture;
   const writer = new SqliteWriter(path, 5000, new CommitFigures());
-  await writer.write([report(busA, alice, 12.1, 1)]);
-  const pending = expect(writer.write([report(busA, alice, 12.2, 2)])).rejects.toThrow(
+  await writer.write(report(busA, alice, 12.1, 1));
+  const pending = expect(writer.write(report(busA, alice, 12.2, 2))).rejects.toThrow(
     'The SQLite writer has stopped.',
   );
   await writer.close();
