@@ -6,7 +6,8 @@
 //   - the dashboard read with a 5,000-point saved route against a bare node:http server doing the
 //     same session lookup and query and sending the same bytes, plain and compressed;
 //   - with TEST_DATABASE_URL: PostgreSQL with 1 and 2 processes, reports of 1 and of 50 buses.
-// Settings: BENCH_SECONDS per measurement (default 10), BENCH_ROUNDS (default 3).
+// Settings: BENCH_SECONDS per measurement (default 10), BENCH_ROUNDS (default 3), BENCH_ONLY a
+// comma-separated choice of "reports", "dashboard" and "postgres" (default all of them).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +25,7 @@ import type { LoadResult, LoadSpec } from './load';
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? '10');
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? '3');
+const PARTS = new Set((process.env['BENCH_ONLY'] ?? 'reports,dashboard,postgres').split(','));
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const TSX = resolve(BENCH_DIR, '..', '..', 'node_modules', '.bin', 'tsx');
 const children: ChildProcess[] = [];
@@ -163,6 +165,18 @@ async function sqliteFigures(scratch: string): Promise<void> {
   const ours = await startBackEnd(`sqlite:${oursFile}`, 1);
   const [first] = senders;
   if (first === undefined) throw new Error('No buses were seeded.');
+  if (PARTS.has('reports')) await reportFigures(floor, floorSenders, ours, senders);
+  if (PARTS.has('dashboard')) await dashboardFigures(oursFile, ours, first);
+}
+
+async function reportFigures(
+  floor: string,
+  floorSenders: Sender[],
+  ours: string,
+  senders: Sender[],
+): Promise<void> {
+  const [first] = senders;
+  if (first === undefined) throw new Error('No buses were seeded.');
   await checkSucceeds(`${floor}/update_bus_location.php`, 'POST', floorSenders[0] ?? first);
   await checkSucceeds(`${ours}/update_bus_location.php`, 'POST', first);
 
@@ -187,8 +201,6 @@ async function sqliteFigures(scratch: string): Promise<void> {
     console.log(row('floor, 2,000 reports/s', floorPaced));
     console.log(row('back end, 2,000 reports/s', paced, 'p99 budget 20 ms'));
   }
-
-  await dashboardFigures(oursFile, ours, first);
 }
 
 /** The reply's size on the wire, as sent to a client that accepts `acceptEncoding`. */
@@ -274,9 +286,10 @@ async function postgresFigures(baseUrl: string): Promise<void> {
 
 const scratch = mkdtempSync(join(tmpdir(), 'rovana-bench-'));
 try {
-  await sqliteFigures(scratch);
+  if (PARTS.has('reports') || PARTS.has('dashboard')) await sqliteFigures(scratch);
   const postgresUrl = process.env['TEST_DATABASE_URL'];
-  if (postgresUrl === undefined) console.log('\nPostgreSQL skipped: set TEST_DATABASE_URL.');
+  if (!PARTS.has('postgres')) console.log('\nPostgreSQL not chosen in BENCH_ONLY.');
+  else if (postgresUrl === undefined) console.log('\nPostgreSQL skipped: set TEST_DATABASE_URL.');
   else await postgresFigures(postgresUrl);
 } finally {
   for (const child of children) child.kill();
