@@ -1,4 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
+import { ScreenState } from '../screen_state';
+import { useScreenState } from '../use_screen_state';
 import { lazyView } from './lazy_view';
 import { ScreenOutlet } from './screen_outlet';
 
@@ -12,6 +14,21 @@ afterEach(() => {
 
 function Named(props: { name: string }) {
   return <h1>{props.name}</h1>;
+}
+
+/** Every state made by `Shown`, in order: a state says whether it has been shown. */
+let states: ScreenState[] = [];
+
+class ProbeState extends ScreenState {}
+
+/** A screen with a state, which says by its title whether it counts as shown. */
+function Shown(props: { name: string }) {
+  const state = useScreenState(() => {
+    const made = new ProbeState();
+    states.push(made);
+    return made;
+  });
+  return <h1>{`${props.name} ${state.mounted ? 'shown' : 'not shown'}`}</h1>;
 }
 
 describe('ScreenOutlet', () => {
@@ -59,5 +76,34 @@ describe('ScreenOutlet', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading', { name: 'Only' })).toBeVisible();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['of the kind drawn ahead, which it reveals as drawn', <Shown name="Next" />, 1],
+    ['of another kind, drawn afresh in place of the one drawn ahead', <Named name="Next" />, 0],
+  ])('draws the upcoming screen out of sight; a replacement %s', async (_, next, kept) => {
+    states = [];
+    const view = render(
+      <ScreenOutlet pageKey={1} upcoming={<Shown name="Next" />}>
+        <Named name="First" />
+      </ScreenOutlet>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const ahead = document.querySelectorAll<HTMLElement>('.screen-outlet__page')[1];
+    expect(ahead).toHaveAttribute('inert');
+    expect(ahead).toHaveStyle({ visibility: 'hidden' });
+    expect(ahead).toHaveTextContent('Next not shown');
+    expect(screen.queryByRole('heading', { name: /Next/u })).toBeNull();
+    expect(states.map((state) => state.mounted)).toEqual([false]);
+
+    view.rerender(<ScreenOutlet pageKey={2}>{next}</ScreenOutlet>);
+    await act(() => vi.dynamicImportSettled());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByRole('heading', { name: /Next/u })).toBeVisible();
+    expect(document.querySelectorAll('.screen-outlet__page')).toHaveLength(1);
+    expect(document.querySelector('[inert]')).toBeNull();
+    expect(states.filter((state) => state.mounted)).toHaveLength(kept);
+    // The one state drawn ahead was shown, never made anew, or left with the dropped screen.
+    expect(states).toHaveLength(1);
   });
 });

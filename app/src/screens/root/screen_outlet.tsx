@@ -1,8 +1,11 @@
 import type { Animation } from '@ionic/react';
 import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ScreenShownContext } from '../screen_shown';
 import { loadPageTransition } from './ionic_views';
 
 interface Page {
+  /** Where the page stands among its siblings: the next page always gets the top's plus one. */
+  readonly id: number;
   readonly key: number;
   readonly element: ReactNode;
 }
@@ -20,10 +23,19 @@ function Committed(props: { pageKey: number; onCommit: (pageKey: number) => void
  * nothing stays beneath. A screen whose code is still being fetched keeps the replaced one in
  * view until it can be drawn, so the transition always shows the new screen. A replacement during
  * a transition drops the screen that was leaving.
+ *
+ * `upcoming` is the screen the next replacement is expected to bring: it is drawn ahead where the
+ * next page will stand, out of sight, out of the accessibility tree and out of reach of taps and
+ * focus, and not yet shown to its state. A replacement bringing a screen of that kind then keeps
+ * it as drawn and only reveals it; one bringing another kind draws its own in its place.
  */
-export function ScreenOutlet(props: { pageKey: number; children: ReactNode }) {
-  const { pageKey, children } = props;
-  const [pages, setPages] = useState<readonly Page[]>([{ key: pageKey, element: children }]);
+export function ScreenOutlet(props: {
+  pageKey: number;
+  children: ReactNode;
+  upcoming?: ReactNode;
+}) {
+  const { pageKey, children, upcoming } = props;
+  const [pages, setPages] = useState<readonly Page[]>([{ id: 0, key: pageKey, element: children }]);
   const [drawnKey, setDrawnKey] = useState<number>();
   const entering = useRef<HTMLDivElement>(null);
   const top = pages[pages.length - 1];
@@ -31,8 +43,8 @@ export function ScreenOutlet(props: { pageKey: number; children: ReactNode }) {
   if (top === undefined || top.key !== pageKey) {
     setPages(
       top === undefined
-        ? [{ key: pageKey, element: children }]
-        : [top, { key: pageKey, element: children }],
+        ? [{ id: 0, key: pageKey, element: children }]
+        : [top, { id: top.id + 1, key: pageKey, element: children }],
     );
   }
 
@@ -64,20 +76,32 @@ export function ScreenOutlet(props: { pageKey: number; children: ReactNode }) {
     };
   }, [replacing, drawn, pageKey]);
 
-  return pages.map((page) => {
+  const drawnPages = pages.map((page) => {
     const current = page.key === pageKey;
     return (
       <div
-        key={page.key}
+        key={page.id}
         ref={current ? entering : undefined}
         className="screen-outlet__page"
         hidden={current && !drawn ? true : undefined}
       >
-        <Suspense fallback={null}>
-          {current ? children : page.element}
-          {current && <Committed pageKey={pageKey} onCommit={setDrawnKey} />}
-        </Suspense>
+        <ScreenShownContext.Provider value={true}>
+          <Suspense fallback={null}>
+            {current ? children : page.element}
+            {current && <Committed pageKey={pageKey} onCommit={setDrawnKey} />}
+          </Suspense>
+        </ScreenShownContext.Provider>
       </div>
     );
   });
+  if (upcoming === undefined || top === undefined || top.key !== pageKey) return drawnPages;
+  // Built as the next page will be, so that React keeps what is drawn here when it comes.
+  const ahead = (
+    <div key={top.id + 1} className="screen-outlet__page" style={{ visibility: 'hidden' }} inert>
+      <ScreenShownContext.Provider value={false}>
+        <Suspense fallback={null}>{upcoming}</Suspense>
+      </ScreenShownContext.Provider>
+    </div>
+  );
+  return [...drawnPages, ahead];
 }
