@@ -31,14 +31,19 @@ export interface Startup {
   readonly splash: SplashView;
 }
 
+// Screens after the splash take no inputs: one element each, so that a redraw of the root (a
+// screen drawn ahead being revealed, say) never redraws them.
+const LOGIN_SCREEN = <LoginScreen />;
+const DASHBOARD_SCREEN = <DashboardScreen />;
+
 function screenFor(name: ScreenName, startup: Startup | undefined) {
   switch (name) {
     case 'splash':
       return <SplashScreen running={startup?.splash} />;
     case 'login':
-      return <LoginScreen />;
+      return LOGIN_SCREEN;
     case 'dashboard':
-      return <DashboardScreen />;
+      return DASHBOARD_SCREEN;
   }
 }
 
@@ -83,7 +88,7 @@ export function RovanaConductorApp(props: { startup?: Startup }) {
       <ion-app>
         <ScreenOutlet
           pageKey={navigator.serial}
-          upcoming={upcoming === 'login' && loginLoaded ? <LoginScreen /> : undefined}
+          upcoming={upcoming === 'login' && loginLoaded ? LOGIN_SCREEN : undefined}
         >
           {screenFor(navigator.current, startup)}
         </ScreenOutlet>

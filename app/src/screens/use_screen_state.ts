@@ -8,11 +8,9 @@ import { ScreenShownContext } from './screen_shown';
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
-  const shown = useContext(ScreenShownContext);
+  const showing = useContext(ScreenShownContext);
   useSyncExternalStore(state.subscribe, () => state.version);
-  useEffect(() => {
-    if (shown) state.show();
-  }, [state, shown]);
+  useEffect(() => showing.whenShown(() => state.show()), [state, showing]);
   useEffect(() => () => state.hide(), [state]);
   return state;
 }

@@ -16,20 +16,25 @@ function Named(props: { name: string }) {
   return <h1>{props.name}</h1>;
 }
 
-/** Every state made by `Shown`, in order: a state says whether it has been shown. */
+/** Every state made by `Shown`, in order, and how often it has been drawn. */
 let states: ScreenState[] = [];
+let renders = 0;
 
 class ProbeState extends ScreenState {}
 
-/** A screen with a state, which says by its title whether it counts as shown. */
+/** A screen with a state, counting its draws. */
 function Shown(props: { name: string }) {
-  const state = useScreenState(() => {
+  useScreenState(() => {
     const made = new ProbeState();
     states.push(made);
     return made;
   });
-  return <h1>{`${props.name} ${state.mounted ? 'shown' : 'not shown'}`}</h1>;
+  renders++;
+  return <h1>{props.name}</h1>;
 }
+
+/** The one element of the upcoming screen, as the root hands it over both times. */
+const UPCOMING = <Shown name="Next" />;
 
 describe('ScreenOutlet', () => {
   it('keeps the replaced screen in view until the new one has its code, then brings it in', async () => {
@@ -79,12 +84,13 @@ describe('ScreenOutlet', () => {
   });
 
   it.each([
-    ['of the kind drawn ahead, which it reveals as drawn', <Shown name="Next" />, 1],
+    ['of the kind drawn ahead, which it reveals as drawn, not drawn again', UPCOMING, 1],
     ['of another kind, drawn afresh in place of the one drawn ahead', <Named name="Next" />, 0],
   ])('draws the upcoming screen out of sight; a replacement %s', async (_, next, kept) => {
     states = [];
+    renders = 0;
     const view = render(
-      <ScreenOutlet pageKey={1} upcoming={<Shown name="Next" />}>
+      <ScreenOutlet pageKey={1} upcoming={UPCOMING}>
         <Named name="First" />
       </ScreenOutlet>,
     );
@@ -92,7 +98,7 @@ describe('ScreenOutlet', () => {
     const ahead = document.querySelectorAll<HTMLElement>('.screen-outlet__page')[1];
     expect(ahead).toHaveAttribute('inert');
     expect(ahead).toHaveStyle({ visibility: 'hidden' });
-    expect(ahead).toHaveTextContent('Next not shown');
+    expect(ahead).toHaveTextContent('Next');
     expect(screen.queryByRole('heading', { name: /Next/u })).toBeNull();
     expect(states.map((state) => state.mounted)).toEqual([false]);
 
@@ -105,5 +111,6 @@ describe('ScreenOutlet', () => {
     expect(states.filter((state) => state.mounted)).toHaveLength(kept);
     // The one state drawn ahead was shown, never made anew, or left with the dropped screen.
     expect(states).toHaveLength(1);
+    expect(renders).toBe(1);
   });
 });

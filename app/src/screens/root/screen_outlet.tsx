@@ -1,13 +1,20 @@
 import type { Animation } from '@ionic/react';
 import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { ScreenShownContext } from '../screen_shown';
-import { loadPageTransition } from './ionic_views';
+import { ScreenShowing, ScreenShownContext, SHOWN_AT_ONCE } from '../screen_shown';
+import { loadedPageTransition, loadPageTransition, type PageTransition } from './ionic_views';
 
 interface Page {
   /** Where the page stands among its siblings: the next page always gets the top's plus one. */
   readonly id: number;
   readonly key: number;
   readonly element: ReactNode;
+  readonly showing: ScreenShowing;
+}
+
+/** The screen drawn ahead, where the page of `id` will stand. */
+interface Ahead {
+  readonly id: number;
+  readonly showing: ScreenShowing;
 }
 
 /** Reports that the content before it in its suspense boundary has been committed. */
@@ -35,30 +42,38 @@ export function ScreenOutlet(props: {
   upcoming?: ReactNode;
 }) {
   const { pageKey, children, upcoming } = props;
-  const [pages, setPages] = useState<readonly Page[]>([{ id: 0, key: pageKey, element: children }]);
+  const [pages, setPages] = useState<readonly Page[]>([
+    { id: 0, key: pageKey, element: children, showing: SHOWN_AT_ONCE },
+  ]);
+  const [ahead, setAhead] = useState<Ahead>();
   const [drawnKey, setDrawnKey] = useState<number>();
   const entering = useRef<HTMLDivElement>(null);
   const top = pages[pages.length - 1];
+  const nextId = (top?.id ?? -1) + 1;
 
   if (top === undefined || top.key !== pageKey) {
-    setPages(
-      top === undefined
-        ? [{ id: 0, key: pageKey, element: children }]
-        : [top, { id: top.id + 1, key: pageKey, element: children }],
-    );
+    const page: Page = {
+      id: nextId,
+      key: pageKey,
+      element: children,
+      // Whatever stands there now was drawn ahead: the same showing, so that it is not redrawn.
+      showing: ahead?.id === nextId ? ahead.showing : SHOWN_AT_ONCE,
+    };
+    setPages(top === undefined ? [page] : [top, page]);
+  } else if (upcoming !== undefined && ahead?.id !== nextId) {
+    setAhead({ id: nextId, showing: new ScreenShowing(false) });
   }
+  const current = pages.find((page) => page.key === pageKey);
+  useLayoutEffect(() => current?.showing.reveal(), [current]);
 
   const replacing = pages.length > 1;
   const drawn = drawnKey === pageKey;
   useLayoutEffect(() => {
     const host = entering.current;
     if (!replacing || !drawn || host === null) return;
-    // Kept out of sight until its transition starts, so that no frame shows it unanimated.
-    host.style.visibility = 'hidden';
     let active = true;
     let transition: Animation | undefined;
-    void loadPageTransition().then((pageTransition) => {
-      if (!active) return;
+    const play = (pageTransition: PageTransition) => {
       transition = pageTransition(host, {
         baseEl: host,
         enteringEl: host,
@@ -69,7 +84,18 @@ export function ScreenOutlet(props: {
       void transition.play().then(() => {
         if (active) setPages((current) => current.filter((page) => page.key >= pageKey));
       });
-    });
+    };
+    // Started at once when its code is in, so that the frame after this commit already shows it.
+    const loaded = loadedPageTransition();
+    if (loaded !== undefined) {
+      play(loaded);
+    } else {
+      // Kept out of sight until its transition starts, so that no frame shows it unanimated.
+      host.style.visibility = 'hidden';
+      void loadPageTransition().then((pageTransition) => {
+        if (active) play(pageTransition);
+      });
+    }
     return () => {
       active = false;
       transition?.destroy();
@@ -77,31 +103,31 @@ export function ScreenOutlet(props: {
   }, [replacing, drawn, pageKey]);
 
   const drawnPages = pages.map((page) => {
-    const current = page.key === pageKey;
+    const isCurrent = page === current;
     return (
       <div
         key={page.id}
-        ref={current ? entering : undefined}
+        ref={isCurrent ? entering : undefined}
         className="screen-outlet__page"
-        hidden={current && !drawn ? true : undefined}
+        hidden={isCurrent && !drawn ? true : undefined}
       >
-        <ScreenShownContext.Provider value={true}>
+        <ScreenShownContext.Provider value={page.showing}>
           <Suspense fallback={null}>
-            {current ? children : page.element}
-            {current && <Committed pageKey={pageKey} onCommit={setDrawnKey} />}
+            {isCurrent ? children : page.element}
+            {isCurrent && <Committed pageKey={pageKey} onCommit={setDrawnKey} />}
           </Suspense>
         </ScreenShownContext.Provider>
       </div>
     );
   });
-  if (upcoming === undefined || top === undefined || top.key !== pageKey) return drawnPages;
+  if (upcoming === undefined || ahead?.id !== nextId || current === undefined) return drawnPages;
   // Built as the next page will be, so that React keeps what is drawn here when it comes.
-  const ahead = (
-    <div key={top.id + 1} className="screen-outlet__page" style={{ visibility: 'hidden' }} inert>
-      <ScreenShownContext.Provider value={false}>
+  const drawnAhead = (
+    <div key={nextId} className="screen-outlet__page" style={{ visibility: 'hidden' }} inert>
+      <ScreenShownContext.Provider value={ahead.showing}>
         <Suspense fallback={null}>{upcoming}</Suspense>
       </ScreenShownContext.Provider>
     </div>
   );
-  return [...drawnPages, ahead];
+  return [...drawnPages, drawnAhead];
 }
