@@ -1,6 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { brandTheme } from './vite/brand_theme';
+
+// Ionicons' single-icon files, which its package does not export: the splash takes its one icon
+// from there, since the icon set's module holds every icon the app uses.
+const IONICONS_SVG = join(dirname(createRequire(import.meta.url).resolve('ionicons')), 'svg');
 
 export default defineConfig({
   plugins: [react(), brandTheme()],
@@ -25,7 +31,10 @@ export default defineConfig({
       },
     },
   },
-  resolve: { conditions: ['browser'] },
+  resolve: {
+    conditions: ['browser'],
+    alias: [{ find: /^ionicons\/svg\//, replacement: `${IONICONS_SVG}/` }],
+  },
   test: {
     name: 'app',
     environment: 'jsdom',

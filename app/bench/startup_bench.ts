@@ -64,12 +64,18 @@ const PLAIN_LOGIN_PAGE = `<!doctype html>
 const APP_FORM = ['input[aria-label="Password"]', 'ion-button.login-screen__button.hydrated'];
 const PLAIN_FORM = ['input[aria-label="Password"]', 'form button'];
 
-/** Records in the page, on the first animation frame that shows all of `selectors`, its time. */
+/**
+ * Records in the page, on the first animation frame that shows all of `selectors`, its time. A
+ * form drawn ahead of its turn, out of sight and inert, does not count until it is revealed.
+ */
 function recordVisible(selectors: readonly string[]): void {
-  const visible = (selector: string) =>
-    document
-      .querySelector(selector)
-      ?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true;
+  const visible = (selector: string) => {
+    const element = document.querySelector(selector);
+    return (
+      element?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true &&
+      element.closest('[inert]') === null
+    );
+  };
   const watch = () => {
     if (selectors.every(visible)) {
       Object.assign(window, { visibleAt: performance.now() });

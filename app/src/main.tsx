@@ -6,7 +6,6 @@
 import { createPlatform } from './platform/create_platform';
 import { installPlatform } from './platform/platform';
 import { createAppServices } from './providers/create_app_services';
-import { LocationService } from './services/location_service';
 import { startSplash } from './screens/splash_view';
 // The page's global styles, which the splash's first paint already needs.
 import '@ionic/react/css/core.css';
@@ -23,8 +22,11 @@ createPlatform().then(
     const services = createAppServices();
     const splash = startSplash(services);
     container.append(splash.element);
-    // Tracking that outlived an earlier page shows as on; done well within the splash pause.
-    void LocationService.resumeTracking();
+    // Tracking that outlived an earlier page shows as on; done well within the splash pause, with
+    // code fetched beside the root's rather than in the first chunk.
+    void import('./services/location_service').then(({ LocationService }) =>
+      LocationService.resumeTracking(),
+    );
     const { renderApp } = await import('./app_rendering');
     renderApp(container, { services, splash });
   },

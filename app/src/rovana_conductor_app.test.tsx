@@ -82,6 +82,33 @@ describe('RovanaConductorApp', () => {
       expect(screen.queryByText('AN OSTRELLIC COMPANY')).toBeNull();
     });
 
+    it('draws the login during the pause out of sight and reach, and the pause only reveals it', async () => {
+      const startup = startEarly();
+      await showApp(startup);
+      await advance(1000);
+      const password = document.querySelector('input[aria-label="Password"]');
+      expect(password).not.toBeNull();
+      expect(password?.closest('.screen-outlet__page')).toHaveAttribute('inert');
+      expect(password?.closest('.screen-outlet__page')).toHaveStyle({ visibility: 'hidden' });
+      expect(screen.queryByRole('heading', { name: 'Conductor Login' })).toBeNull();
+      expect(screen.getByText('AN OSTRELLIC COMPANY')).toBeVisible();
+
+      await advance(1000);
+      expect(screen.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
+      expect(screen.getByLabelText('Password')).toBe(password);
+      expect(password?.closest('[inert]')).toBeNull();
+      expect(screen.queryByText('AN OSTRELLIC COMPANY')).toBeNull();
+    });
+
+    it('draws nothing ahead of a dashboard, which would fetch before its turn', async () => {
+      fake.store.entries.set('conductor_id', '12');
+      const startup = startEarly();
+      await showApp(startup);
+      await advance(1999);
+      expect(document.querySelectorAll('.screen-outlet__page')).toHaveLength(1);
+      expect(fake.http.requests).toEqual([]);
+    });
+
     it('goes straight to the login when the pause ended before the root arrived', async () => {
       const startup = startEarly();
       await advance(2000);

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { AppServicesProvider, createAppServices, type AppServices } from './providers/app_services';
 import type { ScreenName } from './providers/screen_navigator';
 import { leaveAppOnBackAction } from './platform/back_action';
@@ -31,26 +31,38 @@ export interface Startup {
   readonly splash: SplashView;
 }
 
+// Screens after the splash take no inputs: one element each, so that a redraw of the root (a
+// screen drawn ahead being revealed, say) never redraws them.
+const LOGIN_SCREEN = <LoginScreen />;
+const DASHBOARD_SCREEN = <DashboardScreen />;
+
 function screenFor(name: ScreenName, startup: Startup | undefined) {
   switch (name) {
     case 'splash':
       return <SplashScreen running={startup?.splash} />;
     case 'login':
-      return <LoginScreen />;
+      return LOGIN_SCREEN;
     case 'dashboard':
-      return <DashboardScreen />;
+      return DASHBOARD_SCREEN;
   }
 }
 
 /**
  * The root of the screen tree: owns the one session object, the navigator and the message bar for
- * the whole run, the theme, and shows the current screen (the splash first).
+ * the whole run, the theme, and shows the current screen (the splash first). The login screen,
+ * once the splash expects it and its code is in, is drawn ahead during the splash's pause, so that
+ * the pause's end only reveals it; the dashboard never is, since it starts fetching when drawn.
  */
 export function RovanaConductorApp(props: { startup?: Startup }) {
   const { startup } = props;
   const [services] = useState<AppServices>(() => startup?.services ?? createAppServices());
   const { navigator, messages } = services;
   useSyncExternalStore(navigator.addListener, () => navigator.version);
+  const upcoming = useSyncExternalStore(
+    navigator.upcoming.addListener,
+    () => navigator.upcoming.name,
+  );
+  const [loginLoaded, setLoginLoaded] = useState(false);
 
   useLayoutEffect(() => {
     document.title = APP_TITLE;
@@ -63,7 +75,10 @@ export function RovanaConductorApp(props: { startup?: Startup }) {
     if (navigator.current !== 'splash') startup?.splash.end();
   }, [navigator, startup]);
   useEffect(() => {
-    void LoginScreen.preload().then(() => DashboardScreen.preload());
+    void LoginScreen.preload().then(() => {
+      startTransition(() => setLoginLoaded(true));
+      return DashboardScreen.preload();
+    });
   }, []);
   useEffect(() => () => messages.hide(), [messages]);
 
@@ -71,7 +86,10 @@ export function RovanaConductorApp(props: { startup?: Startup }) {
     <AppServicesProvider services={services}>
       {/* Upgraded in place once Ionic's code is in (screens/root/ionic_frame.ts). */}
       <ion-app>
-        <ScreenOutlet pageKey={navigator.serial}>
+        <ScreenOutlet
+          pageKey={navigator.serial}
+          upcoming={upcoming === 'login' && loginLoaded ? LOGIN_SCREEN : undefined}
+        >
           {screenFor(navigator.current, startup)}
         </ScreenOutlet>
         <MessageBarView messages={messages} />

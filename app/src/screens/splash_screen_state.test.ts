@@ -68,6 +68,30 @@ describe('SplashScreenState', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['a stored session', { conductor_id: '12' }, 'dashboard'],
+    ['an empty store', {}, 'login'],
+  ])('says the next screen once %s has been read, without moving', async (_, entries, target) => {
+    for (const [key, value] of Object.entries(entries)) fake.store.entries.set(key, value);
+    showSplash();
+    await vi.advanceTimersByTimeAsync(STORE_READ_MS - 1);
+    expect(services.navigator.upcoming.name).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(services.navigator.upcoming.name).toBe(target);
+    expect(moves).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(moves).toEqual([target]);
+    expect(services.navigator.upcoming.name).toBeUndefined();
+  });
+
+  it('says nothing of the next screen when left before the store was read', async () => {
+    const state = showSplash();
+    state.hide();
+    await vi.advanceTimersByTimeAsync(STORE_READ_MS);
+    expect(services.navigator.upcoming.name).toBeUndefined();
+  });
+
   it('decides from the session as it is after the pause', async () => {
     fake.store.entries.set('conductor_id', '12');
     showSplash();

@@ -1,6 +1,8 @@
 import { AnimationController, CurvedAnimation } from './animation/animation_controller';
 import { easeOutBack } from './animation/ease_out_back';
 import type { AppServices } from '../providers/app_services';
+import type { ConductorAuthProvider } from '../providers/conductor_auth_provider';
+import type { ScreenName } from '../providers/screen_navigator';
 import { ScreenState } from './screen_state';
 
 const SPLASH_ANIMATION_MS = 2000;
@@ -9,6 +11,10 @@ const SPLASH_PAUSE_MS = 2000;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function nextScreen(auth: ConductorAuthProvider): ScreenName {
+  return auth.isAuthenticated ? 'dashboard' : 'login';
 }
 
 /** The splash: plays the entrance, restores the stored session, pauses, then moves on. */
@@ -49,8 +55,11 @@ export class SplashScreenState extends ScreenState {
     } catch {
       // A store that cannot be read holds no session for us: go on to the login.
     }
+    const { navigator } = this._services;
+    // Said now, so that the next screen can be drawn during the pause; decided after it.
+    if (this.mounted) navigator.upcoming.set(nextScreen(auth));
     await delay(SPLASH_PAUSE_MS);
     if (!this.mounted) return;
-    this._services.navigator.replace(auth.isAuthenticated ? 'dashboard' : 'login');
+    navigator.replace(nextScreen(auth));
   }
 }

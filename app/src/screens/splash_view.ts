@@ -1,4 +1,6 @@
-import { idCard } from 'ionicons/icons';
+// The icon's own file (inlined by the build), not the icon set's module, which holds every icon
+// the app uses and would come into the first chunk with it.
+import idCard from 'ionicons/svg/id-card.svg?url';
 import type { AppServices } from '../providers/create_app_services';
 import { BRAND_COLOR } from './theme/brand';
 import { SplashScreenState } from './splash_screen_state';

@@ -1,4 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
+import { ScreenState } from '../screen_state';
+import { useScreenState } from '../use_screen_state';
 import { lazyView } from './lazy_view';
 import { ScreenOutlet } from './screen_outlet';
 
@@ -13,6 +15,26 @@ afterEach(() => {
 function Named(props: { name: string }) {
   return <h1>{props.name}</h1>;
 }
+
+/** Every state made by `Shown`, in order, and how often it has been drawn. */
+let states: ScreenState[] = [];
+let renders = 0;
+
+class ProbeState extends ScreenState {}
+
+/** A screen with a state, counting its draws. */
+function Shown(props: { name: string }) {
+  useScreenState(() => {
+    const made = new ProbeState();
+    states.push(made);
+    return made;
+  });
+  renders++;
+  return <h1>{props.name}</h1>;
+}
+
+/** The one element of the upcoming screen, as the root hands it over both times. */
+const UPCOMING = <Shown name="Next" />;
 
 describe('ScreenOutlet', () => {
   it('keeps the replaced screen in view until the new one has its code, then brings it in', async () => {
@@ -59,5 +81,36 @@ describe('ScreenOutlet', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading', { name: 'Only' })).toBeVisible();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['of the kind drawn ahead, which it reveals as drawn, not drawn again', UPCOMING, 1],
+    ['of another kind, drawn afresh in place of the one drawn ahead', <Named name="Next" />, 0],
+  ])('draws the upcoming screen out of sight; a replacement %s', async (_, next, kept) => {
+    states = [];
+    renders = 0;
+    const view = render(
+      <ScreenOutlet pageKey={1} upcoming={UPCOMING}>
+        <Named name="First" />
+      </ScreenOutlet>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const ahead = document.querySelectorAll<HTMLElement>('.screen-outlet__page')[1];
+    expect(ahead).toHaveAttribute('inert');
+    expect(ahead).toHaveStyle({ visibility: 'hidden' });
+    expect(ahead).toHaveTextContent('Next');
+    expect(screen.queryByRole('heading', { name: /Next/u })).toBeNull();
+    expect(states.map((state) => state.mounted)).toEqual([false]);
+
+    view.rerender(<ScreenOutlet pageKey={2}>{next}</ScreenOutlet>);
+    await act(() => vi.dynamicImportSettled());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(screen.getByRole('heading', { name: /Next/u })).toBeVisible();
+    expect(document.querySelectorAll('.screen-outlet__page')).toHaveLength(1);
+    expect(document.querySelector('[inert]')).toBeNull();
+    expect(states.filter((state) => state.mounted)).toHaveLength(kept);
+    // The one state drawn ahead was shown, never made anew, or left with the dropped screen.
+    expect(states).toHaveLength(1);
+    expect(renders).toBe(1);
   });
 });

@@ -1,10 +1,20 @@
 import type { Animation } from '@ionic/react';
 import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { loadPageTransition } from './ionic_views';
+import { ScreenShowing, ScreenShownContext, SHOWN_AT_ONCE } from '../screen_shown';
+import { loadedPageTransition, loadPageTransition, type PageTransition } from './ionic_views';
 
 interface Page {
+  /** Where the page stands among its siblings: the next page always gets the top's plus one. */
+  readonly id: number;
   readonly key: number;
   readonly element: ReactNode;
+  readonly showing: ScreenShowing;
+}
+
+/** The screen drawn ahead, where the page of `id` will stand. */
+interface Ahead {
+  readonly id: number;
+  readonly showing: ScreenShowing;
 }
 
 /** Reports that the content before it in its suspense boundary has been committed. */
@@ -20,33 +30,50 @@ function Committed(props: { pageKey: number; onCommit: (pageKey: number) => void
  * nothing stays beneath. A screen whose code is still being fetched keeps the replaced one in
  * view until it can be drawn, so the transition always shows the new screen. A replacement during
  * a transition drops the screen that was leaving.
+ *
+ * `upcoming` is the screen the next replacement is expected to bring: it is drawn ahead where the
+ * next page will stand, out of sight, out of the accessibility tree and out of reach of taps and
+ * focus, and not yet shown to its state. A replacement bringing a screen of that kind then keeps
+ * it as drawn and only reveals it; one bringing another kind draws its own in its place.
  */
-export function ScreenOutlet(props: { pageKey: number; children: ReactNode }) {
-  const { pageKey, children } = props;
-  const [pages, setPages] = useState<readonly Page[]>([{ key: pageKey, element: children }]);
+export function ScreenOutlet(props: {
+  pageKey: number;
+  children: ReactNode;
+  upcoming?: ReactNode;
+}) {
+  const { pageKey, children, upcoming } = props;
+  const [pages, setPages] = useState<readonly Page[]>([
+    { id: 0, key: pageKey, element: children, showing: SHOWN_AT_ONCE },
+  ]);
+  const [ahead, setAhead] = useState<Ahead>();
   const [drawnKey, setDrawnKey] = useState<number>();
   const entering = useRef<HTMLDivElement>(null);
   const top = pages[pages.length - 1];
+  const nextId = (top?.id ?? -1) + 1;
 
   if (top === undefined || top.key !== pageKey) {
-    setPages(
-      top === undefined
-        ? [{ key: pageKey, element: children }]
-        : [top, { key: pageKey, element: children }],
-    );
+    const page: Page = {
+      id: nextId,
+      key: pageKey,
+      element: children,
+      // Whatever stands there now was drawn ahead: the same showing, so that it is not redrawn.
+      showing: ahead?.id === nextId ? ahead.showing : SHOWN_AT_ONCE,
+    };
+    setPages(top === undefined ? [page] : [top, page]);
+  } else if (upcoming !== undefined && ahead?.id !== nextId) {
+    setAhead({ id: nextId, showing: new ScreenShowing(false) });
   }
+  const current = pages.find((page) => page.key === pageKey);
+  useLayoutEffect(() => current?.showing.reveal(), [current]);
 
   const replacing = pages.length > 1;
   const drawn = drawnKey === pageKey;
   useLayoutEffect(() => {
     const host = entering.current;
     if (!replacing || !drawn || host === null) return;
-    // Kept out of sight until its transition starts, so that no frame shows it unanimated.
-    host.style.visibility = 'hidden';
     let active = true;
     let transition: Animation | undefined;
-    void loadPageTransition().then((pageTransition) => {
-      if (!active) return;
+    const play = (pageTransition: PageTransition) => {
       transition = pageTransition(host, {
         baseEl: host,
         enteringEl: host,
@@ -57,27 +84,50 @@ export function ScreenOutlet(props: { pageKey: number; children: ReactNode }) {
       void transition.play().then(() => {
         if (active) setPages((current) => current.filter((page) => page.key >= pageKey));
       });
-    });
+    };
+    // Started at once when its code is in, so that the frame after this commit already shows it.
+    const loaded = loadedPageTransition();
+    if (loaded !== undefined) {
+      play(loaded);
+    } else {
+      // Kept out of sight until its transition starts, so that no frame shows it unanimated.
+      host.style.visibility = 'hidden';
+      void loadPageTransition().then((pageTransition) => {
+        if (active) play(pageTransition);
+      });
+    }
     return () => {
       active = false;
       transition?.destroy();
     };
   }, [replacing, drawn, pageKey]);
 
-  return pages.map((page) => {
-    const current = page.key === pageKey;
+  const drawnPages = pages.map((page) => {
+    const isCurrent = page === current;
     return (
       <div
-        key={page.key}
-        ref={current ? entering : undefined}
+        key={page.id}
+        ref={isCurrent ? entering : undefined}
         className="screen-outlet__page"
-        hidden={current && !drawn ? true : undefined}
+        hidden={isCurrent && !drawn ? true : undefined}
       >
-        <Suspense fallback={null}>
-          {current ? children : page.element}
-          {current && <Committed pageKey={pageKey} onCommit={setDrawnKey} />}
-        </Suspense>
+        <ScreenShownContext.Provider value={page.showing}>
+          <Suspense fallback={null}>
+            {isCurrent ? children : page.element}
+            {isCurrent && <Committed pageKey={pageKey} onCommit={setDrawnKey} />}
+          </Suspense>
+        </ScreenShownContext.Provider>
       </div>
     );
   });
+  if (upcoming === undefined || ahead?.id !== nextId || current === undefined) return drawnPages;
+  // Built as the next page will be, so that React keeps what is drawn here when it comes.
+  const drawnAhead = (
+    <div key={nextId} className="screen-outlet__page" style={{ visibility: 'hidden' }} inert>
+      <ScreenShownContext.Provider value={ahead.showing}>
+        <Suspense fallback={null}>{upcoming}</Suspense>
+      </ScreenShownContext.Provider>
+    </div>
+  );
+  return [...drawnPages, drawnAhead];
 }
