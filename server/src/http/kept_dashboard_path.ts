@@ -70,6 +70,9 @@ class DashboardRead implements PendingRequest {
   readonly route = ROUTE;
   private readonly startedMs = performance.now();
   private readonly id: string;
+  // One listener for both events, as Fastify's: a reply that fails to send is recorded too.
+  // Bound here: an arrow field would be named afresh on every request when run through tsx.
+  private readonly answered: () => void;
 
   constructor(
     private readonly parts: KeptDashboardParts,
@@ -77,6 +80,7 @@ class DashboardRead implements PendingRequest {
     private readonly response: ServerResponse,
   ) {
     this.id = parts.requestId(request);
+    this.answered = this.recordAnswer.bind(this);
   }
 
   start(): void {
@@ -86,8 +90,26 @@ class DashboardRead implements PendingRequest {
     void this.run();
   }
 
-  // One listener for both events, as Fastify's: a reply that fails to send is recorded too.
-  private readonly answered = (): void => {
+  private async run(): Promise<void> {
+    try {
+      const { cookie } = this.request.headers;
+      const cookies = cookie === undefined ? {} : this.parts.parseCookie(cookie);
+      const conductor = await sessionIdOwner(this.parts.context, cookies[SESSION_COOKIE]);
+      const answer =
+        conductor === undefined
+          ? NOT_AUTHENTICATED
+          : await dashboardAnswer(this.parts.dashboards, conductor);
+      if (Buffer.isBuffer(answer)) this.sendKept(answer);
+      else this.send(200, answer);
+    } catch (error) {
+      const { status, body } = errorAnswer(error as FastifyError, this.parts.context.failures);
+      this.send(status, body);
+    } finally {
+      this.parts.deadlines.settle(this);
+    }
+  }
+
+  private recordAnswer(): void {
     this.response.removeListener('finish', this.answered);
     this.response.removeListener('error', this.answered);
     this.parts.records.record(this.log('info'), {
@@ -97,17 +119,6 @@ class DashboardRead implements PendingRequest {
       ms: performance.now() - this.startedMs,
       path: undefined,
     });
-  };
-
-  private async run(): Promise<void> {
-    try {
-      await this.answer();
-    } catch (error) {
-      const { status, body } = errorAnswer(error as FastifyError, this.parts.context.failures);
-      this.send(status, body);
-    } finally {
-      this.parts.deadlines.settle(this);
-    }
   }
 
   sent(): boolean {
@@ -118,20 +129,9 @@ class DashboardRead implements PendingRequest {
     this.send(500, body);
   }
 
-  private async answer(): Promise<void> {
-    const { cookie } = this.request.headers;
-    const cookies = cookie === undefined ? {} : this.parts.parseCookie(cookie);
-    const conductor = await sessionIdOwner(this.parts.context, cookies[SESSION_COOKIE]);
-    const answer =
-      conductor === undefined
-        ? NOT_AUTHENTICATED
-        : await dashboardAnswer(this.parts.dashboards, conductor);
-    if (!Buffer.isBuffer(answer)) {
-      this.send(200, answer);
-      return;
-    }
+  private sendKept(json: Buffer): void {
     if (this.tooLate()) return;
-    const { body, encoding } = keptJsonBody(answer, this.request.headers['accept-encoding']);
+    const { body, encoding } = keptJsonBody(json, this.request.headers['accept-encoding']);
     const headers: OutgoingHttpHeaders = {
       [NO_SNIFF.name]: NO_SNIFF.value,
       'content-type': JSON_TYPE,

@@ -3,11 +3,12 @@ import type { Clock } from '../clock';
 import type { SessionLifetimes } from '../sessions/session_store';
 import type { Db } from '../storage/database';
 import type { Storage } from '../storage/storage';
+import { RequestCounts } from './request_counts';
 
 /** The back end's Prometheus figures; each server has a registry of its own. */
 export interface Metrics {
   registry: Registry;
-  requests: Counter<'method' | 'route' | 'status'>;
+  requests: RequestCounts;
   requestSeconds: Histogram<'method' | 'route'>;
   reports: Counter;
   refusedLogins: Counter<'reason'>;
@@ -83,12 +84,7 @@ export function createMetrics(
   });
   return {
     registry,
-    requests: new Counter({
-      name: 'rovana_http_requests_total',
-      help: 'Requests answered, by route and status',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    }),
+    requests: new RequestCounts(registry),
     requestSeconds: new Histogram({
       name: 'rovana_http_request_duration_seconds',
       help: 'Time from receiving a request to answering it',

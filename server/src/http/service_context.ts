@@ -39,10 +39,10 @@ export function sessionOwner(
 }
 
 /** The conductor whose live session has the id `sessionId` (a cookie's value), if any. */
-export async function sessionIdOwner(
+export function sessionIdOwner(
   context: ServiceContext,
   sessionId: string | undefined,
 ): Promise<Conductor | undefined> {
-  if (sessionId === undefined || sessionId === '') return undefined;
+  if (sessionId === undefined || sessionId === '') return Promise.resolve(undefined);
   return liveSessionOwner(context.storage.hotPaths, sessionId, context.lifetimes, context.clock());
 }
