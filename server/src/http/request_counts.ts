@@ -1,4 +1,5 @@
 import { Counter, type Registry } from 'prom-client';
+import { RouteTable } from './route_table';
 
 interface Tally {
   labels: { method: string; route: string; status: number };
@@ -14,8 +15,8 @@ interface Tally {
  * once.
  */
 export class RequestCounts {
-  // By method, then route, then status: no key is built per request.
-  private readonly tallies = new Map<string, Map<string, Map<number, Tally>>>();
+  // Then by status.
+  private readonly tallies = new RouteTable<Map<number, Tally>>();
   // In the order first seen, the order the counter would have listed them in.
   private readonly seen: Tally[] = [];
 
@@ -38,16 +39,7 @@ export class RequestCounts {
   }
 
   count(method: string, route: string, status: number): void {
-    let routes = this.tallies.get(method);
-    if (routes === undefined) {
-      routes = new Map();
-      this.tallies.set(method, routes);
-    }
-    let statuses = routes.get(route);
-    if (statuses === undefined) {
-      statuses = new Map();
-      routes.set(route, statuses);
-    }
+    const statuses = this.tallies.get(method, route, () => new Map());
     let tally = statuses.get(status);
     if (tally === undefined) {
       tally = { labels: { method, route, status }, count: 0 };

@@ -17,37 +17,18 @@ export interface AnsweredRequest {
   path: string | undefined;
 }
 
-type HistogramChild = ReturnType<Metrics['requestSeconds']['labels']>;
-
 /**
  * Writes one log line and one count per answered request: its id (the logger's binding), method,
  * route (never the query or the body), status and time. No header is logged, so neither the
- * cookie nor the session id is. The time histogram's children are kept by method and route:
- * looking one up by a label object hashes it on every request.
+ * cookie nor the session id is.
  */
 export class RequestRecords {
-  private readonly histograms = new Map<string, Map<string, HistogramChild>>();
-
   constructor(private readonly metrics: Metrics) {}
 
   record(log: Logger, { method, route, status, ms, path }: AnsweredRequest): void {
     this.metrics.requests.count(method, route, status);
-    this.histogram(method, route).observe(ms / 1000);
+    this.metrics.requestSeconds.time(method, route, ms / 1000);
     log.info({ method, route, path, status, ms: Math.round(ms * 10) / 10 }, 'request');
-  }
-
-  private histogram(method: string, route: string): HistogramChild {
-    let routes = this.histograms.get(method);
-    if (routes === undefined) {
-      routes = new Map();
-      this.histograms.set(method, routes);
-    }
-    let histogram = routes.get(route);
-    if (histogram === undefined) {
-      histogram = this.metrics.requestSeconds.labels({ method, route });
-      routes.set(route, histogram);
-    }
-    return histogram;
   }
 }
 
