@@ -102,6 +102,11 @@ class DashboardRead implements PendingRequest {
       if (Buffer.isBuffer(answer)) this.sendKept(answer);
       else this.send(200, answer);
     } catch (error) {
+      if (this.response.headersSent) {
+        // What Fastify logs of a handler that fails after the deadline has answered.
+        this.log('error').error({ err: error }, 'Promise errored, but reply.sent = true was set');
+        return;
+      }
       const { status, body } = errorAnswer(error as FastifyError, this.parts.context.failures);
       this.send(status, body);
     } finally {
@@ -166,7 +171,7 @@ class DashboardRead implements PendingRequest {
   }
 
   /** The request's logger, as Fastify makes it; made only when its line is written. */
-  private log(level: 'info' | 'warn'): Logger {
+  private log(level: 'info' | 'warn' | 'error'): Logger {
     const { log } = this.parts.context;
     const enabled = (pino.levels.values[log.level] ?? Infinity) <= (pino.levels.values[level] ?? 0);
     return enabled ? log.child({ reqId: this.id }) : log;

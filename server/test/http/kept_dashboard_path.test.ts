@@ -183,6 +183,17 @@ const CASES: Case[] = [
     settleMs: 800,
   },
   {
+    name: 'when the database fails after the deadline',
+    headers: (s) => ({ cookie: `PHPSESSID=${s.alice}` }),
+    before: ({ server }) => {
+      vi.spyOn(server.storage.hotPaths, 'sessionOwner').mockImplementationOnce(async () => {
+        await sleep(RESPONSE_TIMEOUT_MS + 500);
+        throw new Error('disk I/O error');
+      });
+    },
+    settleMs: 800,
+  },
+  {
     name: 'past the idle lifetime (the session is ended)',
     headers: (s) => ({ cookie: `PHPSESSID=${s.alice}` }),
     // Past both lifetimes, whatever they are set to.
