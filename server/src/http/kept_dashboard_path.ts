@@ -53,7 +53,9 @@ export interface KeptDashboardParts {
  * The dashboard read without Fastify's request and reply handling, which is about a third of
  * its time while the reply is kept: it answers what `takesDashboardRead` accepts with the same
  * status, headers, body, log line, metrics and response deadline as the route does, and gives
- * back false for every other request. A conductor's app asks for it on every refresh.
+ * back false for every other request. A conductor's app asks for it on every refresh. A hook
+ * or header added for every request in `app.ts` must be added here too; the path's test compares
+ * both answers header by header.
  */
 export function keptDashboardPath(
   parts: KeptDashboardParts,
