@@ -252,6 +252,7 @@ export async function seededStorage(engine: 'sqlite' | 'postgres'): Promise<Seed
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
+  storage: Storage;
   location: DatabaseLocation;
   clock: TestClock;
   fixture: Fixture;
@@ -262,7 +263,7 @@ export interface TestServer {
 export async function startTestServer(
   engine: 'sqlite' | 'postgres' = 'sqlite',
   changes: Partial<ServerConfig> = {},
-  parts: Pick<ServerParts, 'log'> = {},
+  parts: Pick<ServerParts, 'log' | 'keptDashboardPath'> = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(engine);
   const config = testConfig(database.location, changes);
@@ -278,6 +279,7 @@ export async function startTestServer(
   return {
     app,
     db,
+    storage,
     location: database.location,
     clock,
     fixture,

@@ -3,12 +3,14 @@ import type { Clock } from '../clock';
 import type { SessionLifetimes } from '../sessions/session_store';
 import type { Db } from '../storage/database';
 import type { Storage } from '../storage/storage';
+import { RequestCounts } from './request_counts';
+import { RequestTimes } from './request_times';
 
 /** The back end's Prometheus figures; each server has a registry of its own. */
 export interface Metrics {
   registry: Registry;
-  requests: Counter<'method' | 'route' | 'status'>;
-  requestSeconds: Histogram<'method' | 'route'>;
+  requests: RequestCounts;
+  requestSeconds: RequestTimes;
   reports: Counter;
   refusedLogins: Counter<'reason'>;
 }
@@ -83,19 +85,11 @@ export function createMetrics(
   });
   return {
     registry,
-    requests: new Counter({
-      name: 'rovana_http_requests_total',
-      help: 'Requests answered, by route and status',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    }),
-    requestSeconds: new Histogram({
-      name: 'rovana_http_request_duration_seconds',
-      help: 'Time from receiving a request to answering it',
-      labelNames: ['method', 'route'],
-      buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-      registers,
-    }),
+    requests: new RequestCounts(registry),
+    requestSeconds: new RequestTimes(
+      registry,
+      [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    ),
     reports: new Counter({
       name: 'rovana_location_reports_total',
       help: 'Location reports stored',

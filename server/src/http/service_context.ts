@@ -31,11 +31,18 @@ export const NOT_AUTHENTICATED = failure('Not authenticated');
 export const NO_BUS = failure('No bus is assigned to your account.');
 
 /** The conductor whose live session the request carries, if any. */
-export async function sessionOwner(
+export function sessionOwner(
   context: ServiceContext,
   request: FastifyRequest,
 ): Promise<Conductor | undefined> {
-  const sessionId = request.cookies[SESSION_COOKIE];
-  if (sessionId === undefined || sessionId === '') return undefined;
+  return sessionIdOwner(context, request.cookies[SESSION_COOKIE]);
+}
+
+/** The conductor whose live session has the id `sessionId` (a cookie's value), if any. */
+export function sessionIdOwner(
+  context: ServiceContext,
+  sessionId: string | undefined,
+): Promise<Conductor | undefined> {
+  if (sessionId === undefined || sessionId === '') return Promise.resolve(undefined);
   return liveSessionOwner(context.storage.hotPaths, sessionId, context.lifetimes, context.clock());
 }
