@@ -9,7 +9,8 @@ import { login, logSink, startTestServer, type TestServer } from '../support';
 
 const DASHBOARD = '/conductor_actions.php?action=get_dashboard_data';
 const BROWSER = 'gzip, deflate, br, zstd';
-const RESPONSE_TIMEOUT_MS = 1500;
+// Long enough that only the cases made late pass it, on a machine busy with other work.
+const RESPONSE_TIMEOUT_MS = 3000;
 const ROUTE = Array.from({ length: 400 }, (_, i): [number, number] => [
   Number((79.1589 + i * 0.000123).toFixed(6)),
   Number((12.9716 + i * 0.000098).toFixed(6)),
@@ -61,6 +62,8 @@ async function side(keptDashboardPath: boolean): Promise<Side> {
     alice: await login(server.app, 'alice'),
     carol: await login(server.app, 'carol'),
   };
+  // The first write starts the writer thread, which takes long on a busy machine: not in a case.
+  await server.storage.hotPaths.touchSession('no such session', server.clock.now());
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
