@@ -14,7 +14,7 @@ const admin = (args: string[], input = '') => runScript('admin/admin.ts', args, 
 
 afterAll(() => dir.remove());
 
-describe('admin command line', { timeout: 30_000 }, () => {
+describe('admin command line', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     expect(
       (await admin(['add-bus', '--name', 'Shuttle', '--route', 'A → B', '--seats', '30'])).stdout,

@@ -30,6 +30,11 @@ describe('backup', () => {
           if (answer['success'] === true) acknowledged.set(reporter.busId, lat);
         }
       });
+      // Until every bus has been answered (the writer thread starts slowly on a busy machine),
+      // then a second more of load.
+      while (acknowledged.size < reporters.length) {
+        await new Promise((wait) => setTimeout(wait, 50));
+      }
       await new Promise((wait) => setTimeout(wait, 1000));
       const beforeBackup = new Map(acknowledged);
       const copy = join(dir.path, 'copy.sqlite');
@@ -71,19 +76,23 @@ describe('backup', () => {
     },
   );
 
-  it.skipIf(POSTGRES_URL === undefined)('points to pg_dump for PostgreSQL', async () => {
-    const database = await postgresDatabase(POSTGRES_URL ?? '');
-    const result = await runScript(
-      'admin/admin.ts',
-      ['backup', '--to', join(dir.path, 'pg.sqlite')],
-      {
-        DATABASE_URL: database.location.connectionString,
-      },
-    );
-    await database.remove();
-    expect(result).toMatchObject({
-      code: 1,
-      stderr: 'Error: backup copies an SQLite database; back up PostgreSQL with pg_dump.\n',
-    });
-  });
+  it.skipIf(POSTGRES_URL === undefined)(
+    'points to pg_dump for PostgreSQL',
+    { timeout: 30_000 },
+    async () => {
+      const database = await postgresDatabase(POSTGRES_URL ?? '');
+      const result = await runScript(
+        'admin/admin.ts',
+        ['backup', '--to', join(dir.path, 'pg.sqlite')],
+        {
+          DATABASE_URL: database.location.connectionString,
+        },
+      );
+      await database.remove();
+      expect(result).toMatchObject({
+        code: 1,
+        stderr: 'Error: backup copies an SQLite database; back up PostgreSQL with pg_dump.\n',
+      });
+    },
+  );
 });
