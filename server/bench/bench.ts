@@ -172,7 +172,7 @@ function cpuRow(name: string, measured: Measured, reference?: Measured): string 
   const main = measured.cpuRounds.map((c) => c.mainMs);
   const all = measured.cpuRounds.map((c) => c.allMs);
   const figure = (values: number[]) =>
-    `${median(values).toFixed(0)} (${spread(values, 0)})`.padStart(14);
+    ` ${median(values).toFixed(0)} (${spread(values, 0)})`.padStart(16);
   const ratios = main.map((m, i) => m / (reference?.cpuRounds[i]?.mainMs ?? Number.NaN));
   const note =
     reference === undefined
@@ -258,7 +258,7 @@ async function reportFigures(
   }
   if (cpuUseKnown) {
     console.log('\nCPU time per report (µs), medians of the rounds, with their spread');
-    console.log(`${'server'.padEnd(46)}${'event loop'.padStart(14)}${'all threads'.padStart(14)}`);
+    console.log(`${'server'.padEnd(46)}${'event loop'.padStart(16)}${'all threads'.padStart(16)}`);
     for (const line of cpu) console.log(line);
   }
 }
