@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import type { DatabaseLocation } from '../src/config';
 import { openDatabase } from '../src/storage/storage';
 import { postgresDatabase } from '../test/support';
+import { cpuUse, cpuUseKnown, servingProcess, type CpuUse } from './cpu_use';
 import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';
 
@@ -29,6 +30,8 @@ const PARTS = new Set((process.env['BENCH_ONLY'] ?? 'reports,dashboard,postgres'
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const TSX = resolve(BENCH_DIR, '..', '..', 'node_modules', '.bin', 'tsx');
 const children: ChildProcess[] = [];
+/** The process each started script's first line came from. */
+const printedBy = new Map<string, number>();
 
 /** Starts a bench script and resolves with the first line it prints (the port). */
 function startChild(script: string, args: string[], env: Record<string, string>): Promise<string> {
@@ -39,7 +42,10 @@ function startChild(script: string, args: string[], env: Record<string, string>)
   children.push(child);
   return new Promise((resolveLine, reject) => {
     child.on('exit', (code) => reject(new Error(`${script} ended (${code}) before it was ready.`)));
-    createInterface({ input: child.stdout }).once('line', resolveLine);
+    createInterface({ input: child.stdout }).once('line', (line) => {
+      if (child.pid !== undefined) printedBy.set(line, child.pid);
+      resolveLine(line);
+    });
   });
 }
 
@@ -77,11 +83,37 @@ function median(values: number[]): number {
 interface Subject {
   name: string;
   spec: Omit<LoadSpec, 'seconds'>;
+  /** The server's process, whose CPU time per request is measured too. */
+  pid?: number;
 }
 
 /** A subject's rounds and their median figures. */
 interface Measured extends LoadResult {
   rounds: LoadResult[];
+  /** The server's CPU time per answered request in each round (µs), when measured. */
+  cpuRounds: CpuUse[];
+}
+
+/** The serving process behind an origin that a started script printed the port of. */
+function processOf(origin: string): number | undefined {
+  const pid = printedBy.get(new URL(origin).port);
+  return pid === undefined || !cpuUseKnown ? undefined : servingProcess(pid);
+}
+
+async function loadWithCpu(subject: Subject): Promise<{ result: LoadResult; cpu?: CpuUse }> {
+  const { pid } = subject;
+  const before = pid === undefined ? undefined : cpuUse(pid);
+  const result = await load(subject.spec);
+  if (pid === undefined || before === undefined) return { result };
+  const after = cpuUse(pid);
+  const perRequestUs = 1000 / (result.perSecond * SECONDS);
+  return {
+    result,
+    cpu: {
+      mainMs: (after.mainMs - before.mainMs) * perRequestUs,
+      allMs: (after.allMs - before.allMs) * perRequestUs,
+    },
+  };
 }
 
 function spread(values: number[], digits: number): string {
@@ -94,13 +126,19 @@ function spread(values: number[], digits: number): string {
  */
 async function interleaved(subjects: Subject[]): Promise<Measured[]> {
   const results: LoadResult[][] = subjects.map(() => []);
+  const cpu: CpuUse[][] = subjects.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
     const turns = [...subjects.entries()];
     if (round % 2 === 1) turns.reverse();
-    for (const [i, subject] of turns) results[i]?.push(await load(subject.spec));
+    for (const [i, subject] of turns) {
+      const measured = await loadWithCpu(subject);
+      results[i]?.push(measured.result);
+      if (measured.cpu !== undefined) cpu[i]?.push(measured.cpu);
+    }
   }
-  return results.map((runs) => ({
+  return results.map((runs, i) => ({
     rounds: runs,
+    cpuRounds: cpu[i] ?? [],
     perSecond: median(runs.map((r) => r.perSecond)),
     p50: median(runs.map((r) => r.p50)),
     p99: median(runs.map((r) => r.p99)),
@@ -127,6 +165,20 @@ function row(name: string, result: Measured, note = ''): string {
     String(result.failed).padStart(7),
     `  ${note}`,
   ].join('');
+}
+
+/** The server's CPU per request; against `reference`, the ratio of the event loops' CPU. */
+function cpuRow(name: string, measured: Measured, reference?: Measured): string {
+  const main = measured.cpuRounds.map((c) => c.mainMs);
+  const all = measured.cpuRounds.map((c) => c.allMs);
+  const figure = (values: number[]) =>
+    ` ${median(values).toFixed(0)} (${spread(values, 0)})`.padStart(16);
+  const ratios = main.map((m, i) => m / (reference?.cpuRounds[i]?.mainMs ?? Number.NaN));
+  const note =
+    reference === undefined
+      ? ''
+      : `  ratio ${median(ratios).toFixed(2)} (rounds ${spread(ratios, 2)})`;
+  return `${name.padEnd(46)}${figure(main)}${figure(all)}${note}`;
 }
 
 const HEADER = `${'measurement'.padEnd(46)}${'req/s'.padStart(8)}${'rounds req/s'.padStart(14)}${'p50 ms'.padStart(7)}${'p99 ms'.padStart(7)}${'failed'.padStart(7)}`;
@@ -184,14 +236,17 @@ async function reportFigures(
     `\nSQLite, location reports (one bus per connection), ${SECONDS} s × ${ROUNDS} rounds`,
   );
   console.log(HEADER);
+  const cpu: string[] = [];
   for (const connections of [10, 50]) {
     const [f, o] = await interleaved([
-      { name: 'floor', spec: reports(floor, floorSenders, connections) },
-      { name: 'back end', spec: reports(ours, senders, connections) },
+      { name: 'floor', spec: reports(floor, floorSenders, connections), pid: processOf(floor) },
+      { name: 'back end', spec: reports(ours, senders, connections), pid: processOf(ours) },
     ]);
     if (f === undefined || o === undefined) throw new Error('A measurement is missing.');
     console.log(row(`floor, ${connections} connections`, f));
     console.log(row(`back end, ${connections} connections`, o, ratio(o, f)));
+    cpu.push(cpuRow(`floor, ${connections} connections`, f));
+    cpu.push(cpuRow(`back end, ${connections} connections`, o, f));
   }
   const [floorPaced, paced] = await interleaved([
     { name: 'floor paced', spec: { ...reports(floor, floorSenders, 50), rate: 2000 } },
@@ -200,6 +255,11 @@ async function reportFigures(
   if (floorPaced !== undefined && paced !== undefined) {
     console.log(row('floor, 2,000 reports/s', floorPaced));
     console.log(row('back end, 2,000 reports/s', paced, 'p99 budget 20 ms'));
+  }
+  if (cpuUseKnown) {
+    console.log('\nCPU time per report (µs), medians of the rounds, with their spread');
+    console.log(`${'server'.padEnd(46)}${'event loop'.padStart(16)}${'all threads'.padStart(16)}`);
+    for (const line of cpu) console.log(line);
   }
 }
 

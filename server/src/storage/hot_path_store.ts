@@ -49,8 +49,10 @@ export interface HotPathStore {
 
 /** Written with "?" placeholders, each used once, so that both engines can run them. */
 export const SQL = {
+  /** The columns in the order `sessionOwnerFromColumns` reads them. */
   sessionOwner: `SELECT s.created_ms AS session_created_ms, s.last_seen_ms AS session_last_seen_ms,
-      s.credential_version AS session_credential_version, c.*
+      s.credential_version AS session_credential_version, c.id, c.username, c.username_key,
+      c.name, c.password_hash, c.bus_id, c.disabled, c.credential_version
     FROM sessions s JOIN conductors c ON c.id = s.conductor_id WHERE s.id_hash = ?`,
   endSession: 'DELETE FROM sessions WHERE id_hash = ?',
   touchSession: 'UPDATE sessions SET last_seen_ms = ? WHERE id_hash = ?',
@@ -85,6 +87,44 @@ export function sessionOwnerRow(row: unknown): SessionOwnerRow | undefined {
     createdMs: session_created_ms,
     lastSeenMs: session_last_seen_ms,
     credentialVersion: session_credential_version,
+  };
+}
+
+type SessionOwnerColumns = [
+  createdMs: number,
+  lastSeenMs: number,
+  credentialVersion: number,
+  id: number,
+  username: string,
+  usernameKey: string,
+  name: string,
+  passwordHash: string,
+  busId: number | null,
+  disabled: number,
+  conductorVersion: number,
+];
+
+/**
+ * The session lookup's row given as its column values (as an array, which costs a quarter less to
+ * build than an object with a key per column on every request).
+ */
+export function sessionOwnerFromColumns(values: unknown): SessionOwnerRow | undefined {
+  if (values === undefined) return undefined;
+  const v = values as SessionOwnerColumns;
+  return {
+    conductor: {
+      id: v[3],
+      username: v[4],
+      username_key: v[5],
+      name: v[6],
+      password_hash: v[7],
+      bus_id: v[8],
+      disabled: v[9],
+      credential_version: v[10],
+    },
+    createdMs: v[0],
+    lastSeenMs: v[1],
+    credentialVersion: v[2],
   };
 }
 

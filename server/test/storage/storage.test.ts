@@ -114,6 +114,37 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     expect(await sessionConductor(second, 1010 + 60_000)).toBeUndefined();
   });
 
+  test('the session lookup gives the session and its conductor column for column', async () => {
+    await db
+      .updateTable('conductors')
+      // Values that differ from one column to the next, so that no two can be swapped unseen.
+      .set({ username_key: 'carol-key', bus_id: fixture.busB, disabled: 1, credential_version: 7 })
+      .where('id', '=', fixture.carol)
+      .execute();
+    await db
+      .insertInto('sessions')
+      .values({
+        id_hash: 'h',
+        conductor_id: fixture.carol,
+        created_ms: 11,
+        last_seen_ms: 22,
+        credential_version: 33,
+      })
+      .execute();
+    const conductor = await db
+      .selectFrom('conductors')
+      .selectAll()
+      .where('id', '=', fixture.carol)
+      .executeTakeFirstOrThrow();
+    expect(await storage.hotPaths.sessionOwner('h')).toEqual({
+      conductor,
+      createdMs: 11,
+      lastSeenMs: 22,
+      credentialVersion: 33,
+    });
+    expect(await storage.hotPaths.sessionOwner('unknown')).toBeUndefined();
+  });
+
   test('the track keeps one point per bus and second, the bus the latest; old points are pruned', async () => {
     const { busA, busB, alice, bob } = fixture;
     const at = (time: string) => Date.parse(`2025-03-03T${time}Z`);

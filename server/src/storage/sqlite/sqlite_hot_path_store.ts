@@ -3,7 +3,7 @@ import { GroupCommit } from '../group_commit';
 import {
   busDashboardRow,
   savedRouteRow,
-  sessionOwnerRow,
+  sessionOwnerFromColumns,
   SQL,
   type HotPathStore,
 } from '../hot_path_store';
@@ -43,7 +43,7 @@ function commitOnWriterThread(
  */
 export function sqliteHotPathStore(engine: SqliteConnection, figures: CommitFigures): HotPathStore {
   const { file, transactionsEnded } = engine;
-  const sessionOwner = file.prepare(SQL.sessionOwner);
+  const sessionOwner = file.prepare(SQL.sessionOwner).raw();
   const endSession = file.prepare(SQL.endSession);
   const busDashboard = file.prepare(SQL.busDashboard);
   const busRoute = file.prepare(SQL.busRoute);
@@ -55,7 +55,7 @@ export function sqliteHotPathStore(engine: SqliteConnection, figures: CommitFigu
   return {
     async sessionOwner(idHash) {
       await transactionsEnded();
-      return sessionOwnerRow(sessionOwner.get(idHash));
+      return sessionOwnerFromColumns(sessionOwner.get(idHash));
     },
     endSession: (idHash) =>
       whenUnlocked(file, engine.timeoutMs, async () => {

@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { findBus } from '../../../src/records/bus_store';
 import { CommitFigures } from '../../../src/storage/commit_figures';
@@ -43,6 +45,35 @@ it('commits the writes of one turn together, in the order they were made', async
   expect(groupSizes).toEqual([3]);
   expect((await findBus(db, busA))?.live_lat).toBe(12.2);
   expect((await findBus(db, busB))?.live_lat).toBe(13.1);
+});
+
+it('merges the groups sent while a commit runs into the next commit', async () => {
+  const { busA, alice } = fixture;
+  const figures = new CommitFigures();
+  const groupSizes: number[] = [];
+  figures.listen((size) => groupSizes.push(size));
+  const writer = new SqliteWriter(path, 5000, figures);
+  // Once the thread has started, another connection's write lock holds its next commit.
+  await writer.write(report(busA, alice, 12, 0));
+  const holder = new SQLite(path);
+  holder.exec('BEGIN IMMEDIATE');
+  const writes = [writer.write(report(busA, alice, 12.1, 1))];
+  for (const [lat, second] of [
+    [12.2, 2],
+    [12.3, 3],
+    [12.4, 4],
+  ] as const) {
+    // A turn of its own for each: one group each.
+    await sleep(20);
+    writes.push(writer.write(report(busA, alice, lat, second)));
+  }
+  await sleep(20);
+  holder.exec('ROLLBACK');
+  holder.close();
+  await Promise.all(writes);
+  await writer.close();
+  expect(groupSizes).toEqual([1, 1, 3]);
+  expect((await findBus(db, busA))?.live_lat).toBe(12.4);
 });
 
 it('fails the writes not yet sent when it is closed, and stores none of them', async () => {
