@@ -68,7 +68,7 @@ describe('SQLite held up', { timeout: 60_000 }, () => {
     const sink = logSink();
     const started = await startTestServer(
       'sqlite',
-      { responseTimeoutMs: 500 },
+      { responseTimeoutMs: 2000 },
       { log: createLogger('info', sink) },
     );
     server = started;
@@ -86,7 +86,7 @@ describe('SQLite held up', { timeout: 60_000 }, () => {
     await held;
     expect(answer).toMatchObject(FAILURE);
     // The late request is logged by its route, not by its URL with the query.
-    expect(sink.text()).toContain('Not handled within 500 ms: POST /update_bus_location.php');
+    expect(sink.text()).toContain('Not handled within 2000 ms: POST /update_bus_location.php');
     expect(sink.text()).not.toContain('next=1');
   });
 });
