@@ -10,4 +10,8 @@ export const lazyMapViews: MapViews = {
     const { maplibreMapViews } = await import('./maplibre_map_view');
     await maplibreMapViews.prefetch();
   },
+  async warmUp(style, camera) {
+    const { maplibreMapViews } = await import('./maplibre_map_view');
+    await maplibreMapViews.warmUp(style, camera);
+  },
 };

@@ -95,4 +95,9 @@ export interface MapViews {
   create(container: HTMLElement, options: MapViewOptions): Promise<MapView>;
   /** Fetches the map code and starts its workers ahead of the first map, so that it comes quicker. */
   prefetch(): Promise<void>;
+  /**
+   * Draws a map of `style` at `camera` out of sight and ends it, so that the first map shown finds
+   * what a map builds once already built. Completes when the map has ended.
+   */
+  warmUp(style: MapStyle, camera: MapCamera): Promise<void>;
 }

@@ -305,6 +305,11 @@ class MaplibreMapView implements MapView {
     }
   }
 
+  /** Calls `done` once the map has drawn everything its style and data ask for. */
+  whenIdle(done: () => void): void {
+    this._map.once('idle', done);
+  }
+
   setStyle(style: MapStyle): void {
     this._camera = this._controller.restingCamera();
     this._releaseStyle();
@@ -331,4 +336,60 @@ export const maplibreMapViews: MapViews = {
     // The workers fetch and start their code now and stay for every map to come.
     prewarm();
   },
+  warmUp,
 };
+
+/** The longest a warm-up map may take to draw before it is ended anyway. */
+const WARM_UP_LIMIT_MS = 15_000;
+/** Small, so that a warm-up fetches only the one or few tiles under the camera. */
+const WARM_UP_SIZE = '64px';
+
+/**
+ * Draws a map out of sight until it has drawn everything, with a drop circle and a route line of
+ * the kinds the screens draw, then ends it. What a map compiles and builds the first time (the
+ * page's and the workers' code, the shader programs) is then ready for the first map that shows.
+ */
+async function warmUp(style: MapStyle, camera: MapCamera): Promise<void> {
+  const container = document.createElement('div');
+  container.setAttribute('aria-hidden', 'true');
+  container.inert = true;
+  Object.assign(container.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: WARM_UP_SIZE,
+    height: WARM_UP_SIZE,
+    visibility: 'hidden',
+    pointerEvents: 'none',
+  });
+  document.body.append(container);
+  let view: MaplibreMapView | undefined;
+  try {
+    await new Promise<void>((resolve) => {
+      const limit = setTimeout(resolve, WARM_UP_LIMIT_MS);
+      view = new MaplibreMapView(container, {
+        style,
+        camera,
+        onReady: (controller) => {
+          const { target } = camera;
+          const east = { latitude: target.latitude, longitude: target.longitude + 0.001 };
+          void controller.addLine({ geometry: [target, east], color: '#ff0000', width: 4 });
+          void controller.addCircle({
+            geometry: target,
+            radius: 8,
+            color: '#ff0000',
+            strokeWidth: 2,
+            strokeColor: '#ffffff',
+          });
+        },
+      });
+      view.whenIdle(() => {
+        clearTimeout(limit);
+        resolve();
+      });
+    });
+  } finally {
+    view?.destroy();
+    container.remove();
+  }
+}

@@ -9,6 +9,7 @@ import {
   storeSession,
   type FakePlatform,
 } from '../test_support/fake_platform';
+import { INITIAL_CAMERA } from '../map/initial_camera';
 import { installFakeCanvas } from '../test_support/fake_canvas';
 import {
   BOOKINGS_TAB,
@@ -269,16 +270,21 @@ describe('fetching the maps ahead of the first map tab', () => {
     const canvas = installFakeCanvas();
     const prefetchTabs = vi.fn(async () => undefined);
     fake.http.on(DASHBOARD, dashboardReply());
+    fake.http.on(`style.json?api_key=${fake.settings.mapApiKey}`, '{"version":8}');
     const state = new DashboardScreenState(services, prefetchTabs);
     state.show();
     expect(idle).toHaveLength(0);
     await settle();
     expect([idle.length, fake.maps.prefetches, styleFetches()]).toEqual([1, 0, 0]);
+    expect(fake.maps.warmUps).toEqual([]);
     expect(prefetchTabs).not.toHaveBeenCalled();
 
     idle.shift()?.();
     await settle();
     expect([fake.maps.prefetches, styleFetches()]).toEqual([1, 1]);
+    expect(fake.maps.warmUps).toEqual([
+      { style: { json: '{"version":8}' }, camera: INITIAL_CAMERA },
+    ]);
     expect(prefetchTabs).toHaveBeenCalledOnce();
     expect(canvas.fontLoads.map(([font]) => font)).toEqual(['16px "Material Icons"']);
 
@@ -295,6 +301,17 @@ describe('fetching the maps ahead of the first map tab', () => {
     fake.http.on(DASHBOARD, dashboardReply());
     await shownDashboard();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect([fake.maps.prefetches, styleFetches()]).toEqual([0, 0]);
+    expect([fake.maps.prefetches, styleFetches(), fake.maps.warmUps.length]).toEqual([0, 0, 0]);
+  });
+
+  it('draws no map ahead when the style does not come', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    installFakeCanvas();
+    fake.http.on(DASHBOARD, dashboardReply());
+    await shownDashboard();
+    idle.shift()?.();
+    await settle();
+    expect([fake.maps.prefetches, styleFetches(), fake.maps.warmUps.length]).toEqual([1, 1, 0]);
   });
 });

@@ -3,6 +3,7 @@ import type {
   CircleOptions,
   LatLng,
   LineOptions,
+  MapCamera,
   MapController,
   MapStyle,
   MapSymbol,
@@ -106,8 +107,14 @@ export class FakeMapViews implements MapViews {
   readonly maps: FakeMap[] = [];
   prefetches = 0;
 
+  readonly warmUps: { style: MapStyle; camera: MapCamera }[] = [];
+
   async prefetch(): Promise<void> {
     this.prefetches += 1;
+  }
+
+  async warmUp(style: MapStyle, camera: MapCamera): Promise<void> {
+    this.warmUps.push({ style, camera });
   }
 
   async create(container: HTMLElement, options: MapViewOptions): Promise<MapView> {

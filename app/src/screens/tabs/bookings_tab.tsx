@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { INITIAL_CAMERA } from '../../map/initial_camera';
 import { BUS_GLYPH } from '../../map/marker_bitmap';
 import { IonRefresher, IonRefresherContent } from '../ionic/tab_components';
 import type { MapView } from '../../platform/map_view';
@@ -15,7 +16,7 @@ import {
   seatOfCell,
   type BookingRecord,
 } from './bookings_tab_seat_plan';
-import { BookingsTabState, INITIAL_CAMERA, type BookingsTabProps } from './bookings_tab_state';
+import { BookingsTabState, type BookingsTabProps } from './bookings_tab_state';
 import { LoadFailed } from './load_failed';
 import './bookings_tab.css';
 

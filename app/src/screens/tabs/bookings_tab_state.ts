@@ -1,7 +1,7 @@
 import { createCustomMarkerBitmap } from '../../map/marker_bitmap';
 import { MapStyleLoader } from '../../map/map_style_loader';
 import { isJsonArray, isJsonObject, member } from '../../platform/json';
-import type { LatLng, MapCamera, MapController, MapSymbol } from '../../platform/map_view';
+import type { LatLng, MapController, MapSymbol } from '../../platform/map_view';
 import { ApiService, SessionEndedError } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
 import type { BusRecord } from '../../services/records';
@@ -18,12 +18,6 @@ export interface BookingsTabProps {
 }
 
 const BOOKINGS_PATH = 'conductor_actions.php?action=get_bookings';
-
-/** Where the map starts, until the first redraw moves it to the bookings. */
-export const INITIAL_CAMERA: MapCamera = {
-  target: { latitude: 30.2685, longitude: 77.9941 },
-  zoom: 12,
-};
 
 const BUS_IMAGE = 'bus-live';
 const BUS_PULSE_IMAGE = 'bus-live-pulse';

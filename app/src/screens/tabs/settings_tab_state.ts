@@ -6,13 +6,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../platform/json';
-import type {
-  LatLng,
-  MapCamera,
-  MapController,
-  MapStyle,
-  ScreenPoint,
-} from '../../platform/map_view';
+import type { LatLng, MapController, MapStyle, ScreenPoint } from '../../platform/map_view';
 import { platform } from '../../platform/platform';
 import type { AppServices } from '../../providers/app_services';
 import { ApiService, SessionEndedError } from '../../services/api_service';
@@ -41,10 +35,7 @@ export interface SettingsTabProps {
   readonly onRefresh: () => Promise<void>;
 }
 
-export const INITIAL_CAMERA: MapCamera = {
-  target: { latitude: 30.2685, longitude: 77.9941 },
-  zoom: 12,
-};
+export { INITIAL_CAMERA } from '../../map/initial_camera';
 const PARKED_LOCATION_ZOOM = 14;
 const CURRENT_LOCATION_ZOOM = 15;
 
