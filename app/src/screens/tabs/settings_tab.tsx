@@ -5,7 +5,8 @@ import type { MapStyle, MapView } from '../../platform/map_view';
 import { platform } from '../../platform/platform';
 import { useAppServices } from '../../providers/app_services';
 import { useScreenState } from '../use_screen_state';
-import { INITIAL_CAMERA, SettingsTabState, type SettingsTabProps } from './settings_tab_state';
+import { INITIAL_CAMERA } from '../../map/initial_camera';
+import { SettingsTabState, type SettingsTabProps } from './settings_tab_state';
 import './settings_tab.css';
 
 export type { SettingsTabProps } from './settings_tab_state';

@@ -15,7 +15,8 @@ import {
 } from '../../test_support/fake_platform';
 import { NodeHttpClient } from '../../test_support/node_http';
 import { routeReply, RoutingServer, type RoutingReply } from '../../test_support/routing_server';
-import { INITIAL_CAMERA, SettingsTabState } from './settings_tab_state';
+import { INITIAL_CAMERA } from '../../map/initial_camera';
+import { SettingsTabState } from './settings_tab_state';
 
 const SAVE_ROUTE = 'conductor_actions.php?action=save_route_path';
 const SAVE_LOCATION = 'conductor_actions.php?action=set_default_loc';

@@ -35,7 +35,6 @@ export interface SettingsTabProps {
   readonly onRefresh: () => Promise<void>;
 }
 
-export { INITIAL_CAMERA } from '../../map/initial_camera';
 const PARKED_LOCATION_ZOOM = 14;
 const CURRENT_LOCATION_ZOOM = 15;
 
