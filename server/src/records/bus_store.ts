@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { BusTable, Database, Db } from '../storage/database';
 import { timestampText } from '../clock';
-import type { HotPathStore } from '../storage/hot_path_store';
+import type { HotPathStore, TrackPosition } from '../storage/hot_path_store';
 import { hashOf, LAST_SEEN_GRANULARITY_MS, type SessionLifetimes } from '../sessions/session_store';
 
 /** The bus row with its saved route, if any. */
@@ -132,15 +132,19 @@ export const MAX_FIX_AGE_MS = 86_400_000;
  */
 export async function recordPosition(
   hotPaths: HotPathStore,
-  { fixAgeMs = 0, ...position }: Position,
+  position: Position,
   arrivedMs: number,
 ): Promise<void> {
-  await hotPaths.recordPosition({
+  await hotPaths.recordPosition(trackPosition(position, arrivedMs));
+}
+
+function trackPosition({ fixAgeMs = 0, ...position }: Position, arrivedMs: number): TrackPosition {
+  return {
     ...position,
     at: timestampText(arrivedMs),
     arrivedMs,
     fixMs: arrivedMs - Math.min(fixAgeMs, MAX_FIX_AGE_MS),
-  });
+  };
 }
 
 /**
@@ -152,15 +156,12 @@ export async function recordPosition(
 export async function recordSessionReport(
   hotPaths: HotPathStore,
   sessionId: string,
-  { fixAgeMs = 0, ...position }: Position,
+  position: Position,
   lifetimes: SessionLifetimes,
   arrivedMs: number,
 ): Promise<boolean> {
   return hotPaths.recordSessionReport({
-    ...position,
-    at: timestampText(arrivedMs),
-    arrivedMs,
-    fixMs: arrivedMs - Math.min(fixAgeMs, MAX_FIX_AGE_MS),
+    ...trackPosition(position, arrivedMs),
     idHash: hashOf(sessionId),
     seenAfterMs: arrivedMs - lifetimes.idleMs,
     startedAfterMs: arrivedMs - lifetimes.maxAgeMs,
