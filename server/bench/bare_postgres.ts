@@ -38,6 +38,8 @@ function serve(url: string): void {
         oid === PG_INT8 ? Number : pg.types.getTypeParser(oid, format ?? 'text'),
     },
   });
+  // The run's end stops the database under it.
+  pool.on('error', () => undefined);
   serveReports(async (cookie, text) => {
     const now = Date.now();
     const sessionId = sessionIdOf(cookie);

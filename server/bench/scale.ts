@@ -6,10 +6,11 @@
 // against node:http + pg doing the same two statements, both sides in two processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { sql } from 'kysely';
 import type { DatabaseLocation } from '../src/config';
 import { openDatabase } from '../src/storage/storage';
 import { createPrivatePostgres } from '../test/private_postgres';
@@ -74,36 +75,47 @@ function startPinned(
   return { child, line };
 }
 
-/** Busy share of each listed core between two readings of /proc/stat. */
-function coreTimes(cores: number[]): Array<{ busy: number; all: number }> {
-  const lines = readFileSync('/proc/stat', 'utf8').split('\n');
-  return cores.map((core) => {
-    const fields = (lines.find((l) => l.startsWith(`cpu${core} `)) ?? '')
-      .split(/\s+/)
-      .slice(1)
-      .map(Number);
-    const all = fields.reduce((sum, f) => sum + f, 0);
-    // idle and iowait
-    const idle = (fields[3] ?? 0) + (fields[4] ?? 0);
-    return { busy: all - idle, all };
+function stopped(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill();
   });
 }
 
-function coreList(cores: string): number[] {
-  return cores.split(',').flatMap((part) => {
-    const [from, to] = part.split('-').map(Number);
-    if (from === undefined) return [];
-    return Array.from({ length: (to ?? from) - from + 1 }, (_, i) => from + i);
-  });
+/**
+ * CPU time (ms, user and system) of a process and every process below it, from /proc, with that
+ * of the children that have ended (a pool closes idle connections, and their backends end).
+ */
+function treeCpuMs(pid: number): number {
+  let stat: string;
+  let children: string[];
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    children = readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean),
+    );
+  } catch {
+    // It ended between the listing and the reading.
+    return 0;
+  }
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime, stime, cutime and cstime: fields 14 to 17, counted from the state as field 3.
+  const own = [11, 12, 13, 14].reduce((sum, f) => sum + Number(fields[f]), 0) * TICK_MS;
+  return children.reduce((sum, child) => sum + treeCpuMs(Number(child)), own);
 }
+
+// /proc counts in clock ticks of 1/100 s on Linux.
+const TICK_MS = 10;
 
 interface RunResult {
   p50: number;
   p99: number;
   failed: number;
   reports: number;
-  /** Busy share of the server cores during the run (0–1). */
-  busy: number;
+  /** CPU time per answered report (µs) of the server's processes, and of the database's. */
+  serverUs: number;
+  databaseUs: number;
 }
 
 function quantile(sorted: number[], share: number): number {
@@ -115,9 +127,10 @@ let runNumber = 0;
 /** One round of one subject: the fleets connect, then report for a warm-up period and the run. */
 async function runFleets(
   settings: ScaleSettings,
-  port: number,
+  subject: ScaleSubject,
   senders: Sender[],
 ): Promise<RunResult> {
+  const { port } = subject;
   runNumber++;
   const fleets = Math.ceil(senders.length / BUSES_PER_FLEET);
   const started = Array.from({ length: fleets }, (_, f) => {
@@ -138,7 +151,6 @@ async function runFleets(
     return startPinned(settings, settings.fleetCores, 'scale_load.ts', [file]);
   });
   await Promise.all(started.map((s) => s.line));
-  const cores = coreList(settings.serverCores);
   const results = started.map(
     ({ child }) =>
       new Promise<FleetResult>((resolve, reject) => {
@@ -151,20 +163,19 @@ async function runFleets(
   );
   for (const { child } of started) child.stdin?.write('go\n');
   await new Promise((resolve) => setTimeout(resolve, PERIOD_MS));
-  const before = coreTimes(cores);
+  const cpu = () => subject.pids.map(treeCpuMs);
+  const before = cpu();
   await new Promise((resolve) => setTimeout(resolve, settings.seconds * 1000));
-  const after = coreTimes(cores);
+  const [serverMs = 0, databaseMs = 0] = cpu().map((ms, i) => ms - (before[i] ?? 0));
   const fleetResults = await Promise.all(results);
-  const busy =
-    after.reduce((sum, a, i) => sum + a.busy - (before[i]?.busy ?? 0), 0) /
-    after.reduce((sum, a, i) => sum + a.all - (before[i]?.all ?? 0), 0);
   const latencies = fleetResults.flatMap((r) => r.latencies).sort((a, b) => a - b);
   return {
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     failed: fleetResults.reduce((sum, r) => sum + r.failed, 0),
     reports: latencies.length,
-    busy,
+    serverUs: (serverMs * 1000) / latencies.length,
+    databaseUs: (databaseMs * 1000) / latencies.length,
   };
 }
 
@@ -176,6 +187,8 @@ function median(values: number[]): number {
 interface ScaleSubject {
   name: string;
   port: number;
+  /** The server's process and the database's postmaster, whose trees' CPU time is counted. */
+  pids: number[];
 }
 
 interface SizeFigures {
@@ -195,7 +208,7 @@ async function sizeFigures(
     const turns = [...subjects.entries()];
     if (round % 2 === 1) turns.reverse();
     for (const [i, subject] of turns) {
-      rounds[i]?.push(await runFleets(settings, subject.port, senders));
+      rounds[i]?.push(await runFleets(settings, subject, senders));
     }
   }
   return {
@@ -214,6 +227,13 @@ function p99Cell(rounds: RunResult[]): string {
   return `${ms(median(p99s))} (${ms(Math.min(...p99s))}–${ms(Math.max(...p99s))})`;
 }
 
+/** The server's CPU time a report and the database's, medians of the rounds (µs). */
+function cpuCell(rounds: RunResult[]): string {
+  const server = median(rounds.map((r) => r.serverUs));
+  const database = median(rounds.map((r) => r.databaseUs));
+  return `${server.toFixed(0)} + ${database.toFixed(0)}`;
+}
+
 function printSize(figures: SizeFigures): void {
   const [ours, bare] = figures.subjects;
   if (ours === undefined || bare === undefined) return;
@@ -225,7 +245,7 @@ function printSize(figures: SizeFigures): void {
     `${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
     `${ms(median(ours.rounds.map((r) => r.p50)))} / ${ms(median(bare.rounds.map((r) => r.p50)))}`,
     `${ours.rounds.reduce((s, r) => s + r.failed, 0)} / ${bare.rounds.reduce((s, r) => s + r.failed, 0)}`,
-    `${(median(ours.rounds.map((r) => r.busy)) * 100).toFixed(0)} % / ${(median(bare.rounds.map((r) => r.busy)) * 100).toFixed(0)} %`,
+    `${cpuCell(ours.rounds)} / ${cpuCell(bare.rounds)}`,
     `${figures.load[0].toFixed(1)}–${figures.load[1].toFixed(1)}`,
   ];
   console.log(`| ${cells.join(' | ')} |`);
@@ -239,7 +259,7 @@ function printHeader(engine: string, settings: ScaleSettings, processes: number)
   );
   console.log(
     '| buses (reports/s) | back end p99 ms (rounds) | bare p99 ms (rounds) | p99 ratio (rounds) |' +
-      ' p50 ms back end / bare | failed back end / bare | server cores busy back end / bare |' +
+      ' p50 ms back end / bare | failed back end / bare | CPU µs a report, server + database, back end / bare |' +
       ' load average |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
@@ -262,10 +282,14 @@ async function engineFigures(
   databaseUrl: string,
   bare: { script: string; argument: string },
   processes: number,
+  /** The database's own processes (the postmaster), if it has any. */
+  databasePid?: number,
 ): Promise<void> {
   const largest = Math.max(...settings.sizes);
   const db = await openDatabase(location);
   const senders = await seedFleet(db, largest, Date.now());
+  // As the database's own statistics would have it after a while: the plans fit the tables.
+  await sql`ANALYZE`.execute(db);
   await db.destroy();
   const env = { BENCH_PROCESSES: String(processes) };
   const ours = startPinned(settings, settings.serverCores, 'serve.ts', [], {
@@ -275,9 +299,13 @@ async function engineFigures(
   });
   const reference = startPinned(settings, settings.serverCores, bare.script, [bare.argument], env);
   try {
+    const pids = (started: Started) => [
+      started.child.pid ?? 0,
+      ...(databasePid === undefined ? [] : [databasePid]),
+    ];
     const subjects = [
-      { name: 'back end', port: Number(await ours.line) },
-      { name: 'bare', port: Number(await reference.line) },
+      { name: 'back end', port: Number(await ours.line), pids: pids(ours) },
+      { name: 'bare', port: Number(await reference.line), pids: pids(reference) },
     ];
     const [first] = senders;
     if (first === undefined) throw new Error('No buses were seeded.');
@@ -289,14 +317,17 @@ async function engineFigures(
       printSize(await sizeFigures(settings, subjects, senders.slice(0, Math.min(size, most))));
     }
   } finally {
-    ours.child.kill();
-    reference.child.kill();
+    await Promise.all([ours, reference].map(({ child }) => stopped(child)));
   }
+}
+
+function postmasterOf(dataDir: string): string {
+  return readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0] ?? '';
 }
 
 /** Pins a running cluster (its postmaster and every process it has started) to `cores`. */
 function pinCluster(dataDir: string, cores: string): void {
-  const postmaster = readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0] ?? '';
+  const postmaster = postmasterOf(dataDir);
   execFileSync('taskset', ['-a', '-p', '-c', cores, postmaster]);
   const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8');
   for (const pid of children.split(' ').filter(Boolean)) {
@@ -319,12 +350,19 @@ export async function scaleFigures(settings: ScaleSettings, engines: Set<string>
   }
   if (engines.has('postgres')) {
     const cluster = await (await createPrivatePostgres()).start();
+    // An interrupted run stops its cluster too.
+    const interrupted = () => void cluster.stop().finally(() => process.exit(130));
+    process.once('SIGINT', interrupted);
+    process.once('SIGTERM', interrupted);
     try {
       pinCluster(cluster.dataDir, settings.serverCores);
       const location = { kind: 'postgres' as const, connectionString: cluster.url };
       const bare = { script: 'bare_postgres.ts', argument: cluster.url };
-      await engineFigures(settings, 'PostgreSQL', location, cluster.url, bare, 2);
+      const postmaster = Number(postmasterOf(cluster.dataDir));
+      await engineFigures(settings, 'PostgreSQL', location, cluster.url, bare, 2, postmaster);
     } finally {
+      process.off('SIGINT', interrupted);
+      process.off('SIGTERM', interrupted);
       await cluster.stop();
     }
   }

@@ -68,8 +68,9 @@ function recordValues(positions: TrackPosition[]): unknown[] {
 // Reports of many buses in one statement, each with its session checked in it: one round trip
 // and one commit for the group. Only the reports whose session may send them are written and
 // answered (their places in the group, `n`). Of a bus's reports the first of each second goes to
-// the track and the one that arrived last is the live position. Rows are locked in the order of
-// the bus ids, so that two processes' groups do not wait on each other in a circle.
+// the track and the one that arrived last is the live position. PostgreSQL runs the writing
+// parts last to first: the session, then the track, then the bus's row, which is so held only
+// for the end of the statement.
 const RECORD_SESSION_REPORTS = `WITH report AS (
     SELECT * FROM unnest($1::text[], $2::int[], $3::int[], $4::float8[], $5::float8[], $6::text[],
       $7::int8[], $8::int8[], $9::int8[], $10::int8[], $11::int8[]) WITH ORDINALITY
@@ -85,25 +86,23 @@ const RECORD_SESSION_REPORTS = `WITH report AS (
       seenAfterMs: 'r.seen_after_ms',
       startedAfterMs: 'r.started_after_ms',
     })}
-  ), seen AS (
-    UPDATE sessions s SET last_seen_ms = a.arrived_ms
-    FROM (SELECT DISTINCT ON (id_hash) id_hash, arrived_ms, touch_until_ms FROM accepted
-      ORDER BY id_hash, arrived_ms DESC) a
-    WHERE s.id_hash = a.id_hash AND s.last_seen_ms <= a.touch_until_ms
+  ), latest AS (
+    SELECT DISTINCT ON (bus_id) * FROM accepted ORDER BY bus_id, arrived_ms DESC, n DESC
+  ), live AS (
+    UPDATE buses SET is_live = 1, live_lat = l.lat, live_lng = l.lng, live_at = l.at,
+      live_arrived_ms = l.arrived_ms, live_fix_ms = l.fix_ms
+    FROM latest l
+    WHERE buses.id = l.bus_id AND ${reportIsNewer('l.arrived_ms')}
   ), point AS (
     INSERT INTO bus_locations (bus_id, conductor_id, lat, lng, recorded_at, fix_ms)
     SELECT DISTINCT ON (bus_id, at) bus_id, conductor_id, lat, lng, at, fix_ms FROM accepted
     ORDER BY bus_id, at, arrived_ms, n
     ON CONFLICT (bus_id, recorded_at) DO NOTHING
-  ), latest AS (
-    SELECT DISTINCT ON (bus_id) * FROM accepted ORDER BY bus_id, arrived_ms DESC, n DESC
-  ), locked AS (
-    SELECT b.id FROM buses b WHERE b.id IN (SELECT bus_id FROM latest) ORDER BY b.id FOR UPDATE
-  ), live AS (
-    UPDATE buses SET is_live = 1, live_lat = l.lat, live_lng = l.lng, live_at = l.at,
-      live_arrived_ms = l.arrived_ms, live_fix_ms = l.fix_ms
-    FROM latest l JOIN locked k ON k.id = l.bus_id
-    WHERE buses.id = l.bus_id AND ${reportIsNewer('l.arrived_ms')}
+  ), seen AS (
+    UPDATE sessions s SET last_seen_ms = a.arrived_ms
+    FROM (SELECT DISTINCT ON (id_hash) id_hash, arrived_ms, touch_until_ms FROM accepted
+      ORDER BY id_hash, arrived_ms DESC) a
+    WHERE s.id_hash = a.id_hash AND s.last_seen_ms <= a.touch_until_ms
   )
   SELECT n FROM accepted`;
 
