@@ -16,6 +16,7 @@ import {
   freshDatabase,
   PASSWORDS,
   post,
+  refuseWrites,
   seedFixture,
   startTestServer,
   testEngines,
@@ -23,26 +24,6 @@ import {
 } from '../support';
 
 const ENGINES = testEngines();
-
-/** A trigger that refuses every write of a track point of `busId`. */
-async function refuseTrackOf(db: Db, engine: 'sqlite' | 'postgres', busId: number) {
-  if (engine === 'sqlite') {
-    await sql
-      .raw(
-        `CREATE TRIGGER refuse BEFORE INSERT ON bus_locations WHEN NEW.bus_id = ${busId}
-          BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-      )
-      .execute(db);
-    return;
-  }
-  await sql
-    .raw(
-      `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-        IF NEW.bus_id = ${busId} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
-      CREATE TRIGGER refuse BEFORE INSERT ON bus_locations FOR EACH ROW EXECUTE FUNCTION refuse()`,
-    )
-    .execute(db);
-}
 
 async function trackLengths(db: Db): Promise<Map<number, number>> {
   const rows = await db
@@ -61,7 +42,11 @@ describe.each(ENGINES)('reports of many buses at once on %s', (engine, available
       try {
         const buses = await seedBusesWithSessions(server.db, 12, server.clock.now());
         const refused = buses[5]?.busId ?? 0;
-        await refuseTrackOf(server.db, engine, refused);
+        await refuseWrites(server.db, engine, {
+          table: 'bus_locations',
+          event: 'INSERT',
+          when: `NEW.bus_id = ${refused}`,
+        });
         const answers = await Promise.all(
           buses.map(({ busId, conductorId, sessionId }) =>
             post(
