@@ -105,8 +105,8 @@ class DashboardRead implements PendingRequest {
       else this.send(200, answer);
     } catch (error) {
       if (this.response.headersSent) {
-        // What Fastify logs of a handler that fails after the deadline has answered.
-        this.log('error').error({ err: error }, 'Promise errored, but reply.sent = true was set');
+        // As the routes' deadline logs a handler that fails after it has answered.
+        this.parts.context.failures.error('Request failed after its deadline answer', error);
         return;
       }
       const { status, body } = errorAnswer(error as FastifyError, this.parts.context.failures);

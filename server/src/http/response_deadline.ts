@@ -3,6 +3,13 @@ import type { RepeatedFailures } from './repeated_failures';
 import { routeOf } from './request_log';
 import { failure } from './service_context';
 
+/**
+ * How often the requests in flight are looked at: a request is answered at most this long past
+ * its bound (plus whatever holds the event loop). Each sweep stops at the first request not yet
+ * due, so a short period costs next to nothing.
+ */
+export const SWEEP_MS = 50;
+
 export const LATE_ANSWER = failure('The server could not complete the request in time.');
 
 /** A request being handled, as the deadline sees it. */
@@ -42,7 +49,14 @@ export function boundRequestHandling(
     route.handler = async function (request, reply) {
       replies.set(reply, Date.now() + timeoutMs);
       try {
-        return await handler.call(this, request, reply);
+        const result: unknown = await handler.call(this, request, reply);
+        // Answered by the deadline meanwhile: giving Fastify the result would make it log a
+        // second answer's warning with its stack, once per late request.
+        return reply.sent ? undefined : result;
+      } catch (error) {
+        if (!reply.sent) throw error;
+        failures.error('Request failed after its deadline answer', error);
+        return undefined;
       } finally {
         replies.delete(reply);
       }
@@ -73,7 +87,7 @@ export function boundRequestHandling(
       request.fail(LATE_ANSWER);
     }
   };
-  const timer = setInterval(sweep, Math.min(1000, Math.max(10, Math.floor(timeoutMs / 10))));
+  const timer = setInterval(sweep, SWEEP_MS);
   timer.unref();
   api.addHook('onClose', async () => clearInterval(timer));
   return {

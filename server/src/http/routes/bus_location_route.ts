@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { endLiveTracking, recordPosition } from '../../records/bus_store';
+import { logAsRoutine } from '../request_log';
 import { bodyObject, coordinatesProblem, idText, isLatitude, isLongitude } from '../request_body';
 import {
   failure,
@@ -45,6 +46,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
       arrivedMs,
     );
     context.metrics.reports.inc();
+    logAsRoutine(request);
     return { success: true, message: 'Location updated' };
   });
 }
