@@ -15,8 +15,20 @@ const noop = (): void => undefined;
 
 let fake: FakePlatform;
 
+/** The reports' bodies without their last member, the fix's age, which tests of its own check. */
 function reports(): string[] {
-  return fake.http.bodiesTo(PATH);
+  return fake.http.bodiesTo(PATH).map((text) => text.replace(/,"fix_age_ms":\d+\}$/, '}'));
+}
+
+function ages(): number[] {
+  return fake.http
+    .bodiesTo(PATH)
+    .map((text) => Number(/"fix_age_ms":(\d+)\}$/.exec(text)?.[1] ?? Number.NaN));
+}
+
+/** A fix taken `ageMs` before now on the page's clock. */
+function fixAged(latitude: number, longitude: number, ageMs: number): Position {
+  return { ...position(latitude, longitude), timestamp: Date.now() - ageMs };
 }
 
 function body(lat: string, lng: string, conductorId = '7', busId = '3'): string {
@@ -110,15 +122,17 @@ describe('startBusTracking', () => {
   });
 
   it.each([
-    [position(12.9716, 79.1588), body('12.9716', '79.1588')],
-    [position(12, -79), body('12.0', '-79.0')],
-    [position(0.1 + 0.2, 1e-7), body('0.30000000000000004', '1e-7')],
-  ])(
-    'posts exactly the four members, ids as texts and coordinates as numbers',
-    async (fix, text) => {
-      fake.location.fix = fix;
+    [[12.9716, 79.1588, 1830.4], '"lat":12.9716,"lng":79.1588,"fix_age_ms":1830'],
+    [[12, -79, 1830.6], '"lat":12.0,"lng":-79.0,"fix_age_ms":1831'],
+    [[0.1 + 0.2, 1e-7, 0], '"lat":0.30000000000000004,"lng":1e-7,"fix_age_ms":0'],
+    // A fix stamped ahead of the page's clock is reported as fresh, never with a negative age.
+    [[1, 2, -250], '"lat":1.0,"lng":2.0,"fix_age_ms":0'],
+  ] as const)(
+    'posts exactly the five members: ids as texts, coordinates as numbers, the age in whole ms',
+    async ([lat, lng, ageMs], members) => {
+      fake.location.fix = fixAged(lat, lng, ageMs);
       await track();
-      expect(reports()).toEqual([text]);
+      expect(fake.http.bodiesTo(PATH)).toEqual([`{"conductor_id":"7","bus_id":"3",${members}}`]);
       const [request] = fake.http.requests;
       expect(request?.method).toBe('POST');
       expect(request?.url.href).toBe('https://api.test/update_bus_location.php');
@@ -138,10 +152,10 @@ describe('startBusTracking', () => {
         title: 'Rovana Live Tracking On',
         text: 'Rovana is actively sharing your live location with students.',
         channelName: 'Background Location',
-        icon: { name: 'ic_launcher', type: 'mipmap' },
+        icon: { name: 'ic_stat_bus', type: 'drawable' },
         wifiLock: false,
         wakeLock: true,
-        ongoing: false,
+        ongoing: true,
       },
     });
   });
@@ -366,6 +380,21 @@ describe('startBusTracking', () => {
 });
 
 describe('heartbeat ticks', () => {
+  it('send each position with its age, which grows while the last one is repeated', async () => {
+    fake.location.fixes = [fixAged(1, 1, 300)];
+    await track();
+    await vi.advanceTimersByTimeAsync(10_000);
+    latestStream().onPosition(fixAged(4, 4, 1200));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reports()).toEqual([
+      body('1.0', '1.0'),
+      body('1.0', '1.0'),
+      body('1.0', '1.0'),
+      body('4.0', '4.0'),
+    ]);
+    expect(ages()).toEqual([300, 5300, 10_300, 6200]);
+  });
+
   it('fall back to the stream position when the fix fails', async () => {
     fake.location.fixes = [position(1, 1)];
     await track();

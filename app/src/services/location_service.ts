@@ -36,10 +36,10 @@ const STREAM_SETTINGS: PositionStreamOptions = {
     title: 'Rovana Live Tracking On',
     text: 'Rovana is actively sharing your live location with students.',
     channelName: 'Background Location',
-    icon: { name: 'ic_launcher', type: 'mipmap' },
+    icon: { name: 'ic_stat_bus', type: 'drawable' },
     wifiLock: false,
     wakeLock: true,
-    ongoing: false,
+    ongoing: true,
   },
 };
 
@@ -55,6 +55,15 @@ const RECENT_FIX_MS = 10_000;
  * first, which then decides.
  */
 export type TrackingStart = 'started' | 'permissionRefused' | 'trackingRefused' | 'superseded';
+
+/**
+ * How old a position is as its report leaves, in whole milliseconds: the fix's time and now both
+ * come from the page's clock, so a phone clock that is wrong cancels out. A position repeated
+ * from `lastPosition` thus carries its growing age. Never below 0, which the back end refuses.
+ */
+function fixAgeMs(position: Position): bigint {
+  return BigInt(Math.max(0, Math.round(Date.now() - position.timestamp)));
+}
 
 /** A fix, or undefined when none came within the bound. */
 async function withinBound(fix: Promise<Position | undefined>): Promise<Position | undefined> {
@@ -341,6 +350,7 @@ export class LocationService {
       bus_id: busId,
       lat: position.latitude,
       lng: position.longitude,
+      fix_age_ms: fixAgeMs(position),
     });
     const sentAt = Date.now();
     let reply: ApiReply | undefined;

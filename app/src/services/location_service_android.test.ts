@@ -43,7 +43,9 @@ describe('the native reporter', () => {
       'startHeartbeat:2',
     ]);
     expect(fake.http.bodiesTo('update_bus_location.php')).toEqual([
-      '{"conductor_id":"7","bus_id":"3","lat":1.5,"lng":2.5}',
+      expect.stringMatching(
+        /^\{"conductor_id":"7","bus_id":"3","lat":1\.5,"lng":2\.5,"fix_age_ms":\d+\}$/,
+      ),
     ]);
     expect(plugin.heartbeats).toEqual([
       {

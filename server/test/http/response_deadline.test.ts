@@ -3,11 +3,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../../src/http/logging';
 import { RepeatedFailures } from '../../src/http/repeated_failures';
-import {
-  boundRequestHandling,
-  SWEEP_MS,
-  type PendingRequest,
-} from '../../src/http/response_deadline';
+import { boundRequestHandling, SWEEP_MS } from '../../src/http/response_deadline';
 import { login, logSink, post, startTestServer, type TestServer } from '../support';
 
 let server: TestServer | undefined;
@@ -18,30 +14,34 @@ afterEach(async () => {
 });
 
 describe('the response deadline', () => {
-  it('answers a request within the sweep period past its bound, wherever it fell between sweeps', async () => {
+  it('answers a request within 0.1 s past its bound, wherever it fell between sweeps', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const timeoutMs = 10_000;
     const api = Fastify();
-    const failures = new RepeatedFailures(createLogger('silent'));
-    const deadlines = boundRequestHandling(api, timeoutMs, failures);
-    const answeredAt: number[] = [];
+    boundRequestHandling(api, timeoutMs, new RepeatedFailures(createLogger('silent')));
+    const arrivedAt: number[] = [];
+    api.get('/never', async () => {
+      arrivedAt.push(Date.now());
+      return new Promise(() => undefined);
+    });
+    await api.ready();
     const started = Date.now();
+    const lateMs: number[] = [];
     // Requests arriving just after a sweep are the ones that wait longest for the next one.
     for (const offsetMs of [1, 7, SWEEP_MS - 1]) {
       vi.setSystemTime(started + offsetMs);
-      const request: PendingRequest = {
-        method: 'GET',
-        route: '/x',
-        sent: () => false,
-        fail: () => answeredAt.push(Date.now() - started - offsetMs - timeoutMs),
-      };
-      deadlines.start(request);
+      const index = arrivedAt.length;
+      void api.inject({ method: 'GET', url: '/never' }).then((answer) => {
+        if (answer.statusCode === 500)
+          lateMs.push(Date.now() - (arrivedAt[index] ?? 0) - timeoutMs);
+      });
+      await vi.waitFor(() => expect(arrivedAt).toHaveLength(index + 1));
     }
     vi.setSystemTime(started);
-    await vi.advanceTimersByTimeAsync(timeoutMs + 2 * SWEEP_MS);
-    expect(answeredAt).toHaveLength(3);
     // The margin the README promises.
-    for (const lateMs of answeredAt) expect(lateMs).toBeLessThanOrEqual(100);
+    await vi.advanceTimersByTimeAsync(timeoutMs + 100);
+    await vi.waitFor(() => expect(lateMs).toHaveLength(3));
+    for (const ms of lateMs) expect(ms).toBeLessThanOrEqual(100);
     await api.close();
   });
 

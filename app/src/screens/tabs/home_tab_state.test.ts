@@ -327,7 +327,9 @@ describe('the live-tracking switch', () => {
     expect(services.messages.text).toBe('Broadcasting Started!');
     await settle();
     expect(fake.http.bodiesTo(LOCATION)).toEqual([
-      '{"conductor_id":"7","bus_id":"3","lat":12.9716,"lng":77.5946}',
+      expect.stringMatching(
+        /^\{"conductor_id":"7","bus_id":"3","lat":12\.9716,"lng":77\.5946,"fix_age_ms":\d+\}$/,
+      ),
     ]);
 
     state.toggleTracking(false);
@@ -348,7 +350,9 @@ describe('the live-tracking switch', () => {
     fake.location.fix = position(1.5, 2.5);
     shownTab().toggleTracking(true);
     await settle();
-    expect(fake.http.bodiesTo(LOCATION)).toEqual([`{${ids},"lat":1.5,"lng":2.5}`]);
+    const [report, ...more] = fake.http.bodiesTo(LOCATION);
+    expect(more).toEqual([]);
+    expect(report?.replace(/,"fix_age_ms":\d+\}$/, '}')).toBe(`{${ids},"lat":1.5,"lng":2.5}`);
   });
 
   it.each([
