@@ -263,7 +263,7 @@ export interface TestServer {
 export async function startTestServer(
   engine: 'sqlite' | 'postgres' = 'sqlite',
   changes: Partial<ServerConfig> = {},
-  parts: Pick<ServerParts, 'log' | 'keptDashboardPath'> = {},
+  parts: Pick<ServerParts, 'log'> = {},
 ): Promise<TestServer> {
   const database = await freshDatabase(engine);
   const config = testConfig(database.location, changes);

@@ -1,4 +1,3 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, {
   LogController,
@@ -23,10 +22,8 @@ import { loginRoute } from './routes/login_route';
 import { logoutRoute } from './routes/logout_route';
 import { compressReplies } from './compression';
 import { failure } from './service_context';
-import { keptDashboardPath, NO_SNIFF } from './kept_dashboard_path';
 import { errorAnswer } from './error_answer';
-import { DashboardReplies } from '../records/dashboard_reply';
-import { boundRequestHandling, type Deadlines } from './response_deadline';
+import { boundRequestHandling } from './response_deadline';
 import { serveWebBuild } from './web_build';
 import { startTrackPruning } from '../storage/track_retention';
 
@@ -39,47 +36,9 @@ export interface ServerParts {
   clock?: Clock;
   /** Where the log goes; without one, standard output at the configured level. */
   log?: Logger;
-  /**
-   * False to send the dashboard read through Fastify like every other request (its own path,
-   * on unless this says otherwise, is checked against Fastify's with it).
-   */
-  keptDashboardPath?: boolean;
 }
 
 const BODY_LIMIT = 64 * 1024;
-// Fastify's own figure, kept for the server made here.
-const KEEP_ALIVE_TIMEOUT_MS = 72_000;
-
-/** Request ids as Fastify makes them ("req-1", "req-2"…), shared by every path of a server. */
-function requestIds(): () => string {
-  let next = 0;
-  return () => {
-    // Wraps at the largest small integer, as Fastify's own sequence does.
-    next = (next + 1) & 0x7fffffff;
-    return `req-${next.toString(36)}`;
-  };
-}
-
-/**
- * The HTTP server, with the settings Fastify gives its own. A client that stalls its headers or
- * its body is answered 408 and let go, so that slow or hostile sockets cannot pile up. Node
- * checks these on an interval; a quarter of the bound keeps the overshoot small.
- */
-function httpServer(
-  config: ServerConfig,
-  listener: (request: IncomingMessage, response: ServerResponse) => void,
-): Server {
-  const server = createServer(
-    {
-      headersTimeout: config.headersTimeoutMs,
-      connectionsCheckingInterval: Math.max(50, Math.floor(config.headersTimeoutMs / 4)),
-    },
-    listener,
-  );
-  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  server.requestTimeout = config.requestTimeoutMs;
-  return server;
-}
 
 /**
  * A hop count becomes a rule on the hops, not Fastify's number (which trusts no hop at all):
@@ -116,16 +75,8 @@ export async function buildServer(
       events: databaseEvents(log, failures),
       timeoutMs: config.databaseTimeoutMs,
     }));
-  // The kept dashboard read is answered before Fastify sees it, once the routes are in place.
-  let keptDashboard: ((request: IncomingMessage, response: ServerResponse) => boolean) | undefined;
-  const nextRequestId = requestIds();
   const app = Fastify({
     loggerInstance: log,
-    genReqId: nextRequestId,
-    serverFactory: (handler) =>
-      httpServer(config, (request, response) => {
-        if (keptDashboard?.(request, response) !== true) handler(request, response);
-      }),
     // Fastify's own request lines would log the URL twice; ours are one line of chosen fields.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -136,10 +87,18 @@ export async function buildServer(
     // A path that cannot be decoded ("/%ff") is answered like every other bad request.
     frameworkErrors: (_error, _request, reply: FastifyReply) =>
       reply.code(400).send(failure('The request path is not valid.')),
+    // A client that stalls its headers or its body is answered 408 and let go, so that slow or
+    // hostile sockets cannot pile up. Node checks these on an interval; a quarter of the bound
+    // keeps the overshoot small.
     requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.floor(config.headersTimeoutMs / 4)),
+    },
   });
+  // No reply is ever to be read as another type than the one it declares.
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header(NO_SNIFF.name, NO_SNIFF.value);
+    reply.header('x-content-type-options', 'nosniff');
     done();
   });
   if (parts.storage === undefined) app.addHook('onClose', () => storage.db.destroy());
@@ -160,7 +119,6 @@ export async function buildServer(
   const records = new RequestRecords(metrics);
   logRequests(app, records);
   const context = { storage, config, lifetimes, clock, log, metrics, failures };
-  const dashboards = new DashboardReplies(storage.hotPaths);
   const stopPruning = startTrackPruning(storage.db, config.trackRetentionMs, clock, {
     pruned: (deleted) => log.info({ deleted }, 'Pruned the stored track'),
     failed: (error) => failures.error('Pruning the stored track failed', error),
@@ -176,33 +134,16 @@ export async function buildServer(
     });
     app.addHook('onClose', async () => served?.close());
   }
-  let deadlines: Deadlines | undefined;
   await app.register(async (api) => {
     // The web build's files are not bounded: a slow phone may take long to fetch the bundle.
-    deadlines = boundRequestHandling(api, config.responseTimeoutMs, failures);
+    boundRequestHandling(api, config.responseTimeoutMs, failures);
     healthRoute(api, context);
     loginRoute(api, context);
     logoutRoute(api, context);
-    conductorActionsRoute(api, context, dashboards);
+    conductorActionsRoute(api, context);
     historyRoute(api, context);
     busLocationRoute(api, context);
   });
-  if (parts.keptDashboardPath !== false && deadlines !== undefined) {
-    let closing = false;
-    app.addHook('preClose', (done) => {
-      closing = true;
-      done();
-    });
-    keptDashboard = keptDashboardPath({
-      context,
-      dashboards,
-      records,
-      deadlines,
-      requestId: nextRequestId,
-      parseCookie: (header) => app.parseCookie(header),
-      closing: () => closing,
-    });
-  }
   if (config.staticDir !== undefined) await serveWebBuild(app, config.staticDir);
   return app;
 }

@@ -46,7 +46,7 @@ const knownHeaders = new Map<string, Encoding | null>();
  * Accept-Encoding; null for none of ours. "*" and "x-gzip" are read as gzip, as the compression
  * plugin reads them.
  */
-export function acceptedEncoding(header: string | undefined): Encoding | null {
+function acceptedEncoding(header: string | undefined): Encoding | null {
   if (header === undefined) return null;
   let encoding = knownHeaders.get(header);
   if (encoding === undefined) {
@@ -74,17 +74,6 @@ function compressedCopy(json: Buffer, encoding: Encoding): Buffer {
   return copy;
 }
 
-/** The bytes to send of kept JSON, and their encoding (null for the JSON as it is). */
-export function keptJsonBody(
-  json: Buffer,
-  acceptEncoding: string | undefined,
-): { body: Buffer; encoding: Encoding | null } {
-  const encoding = json.length < THRESHOLD_BYTES ? null : acceptedEncoding(acceptEncoding);
-  return { body: encoding === null ? json : compressedCopy(json, encoding), encoding };
-}
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
-
 /**
  * Sends JSON bytes that the caller keeps from one request to the next (the same Buffer while
  * the reply is unchanged): each compressed copy is made once and sent again while they are kept.
@@ -94,8 +83,12 @@ export function sendKeptJson(
   reply: FastifyReply,
   json: Buffer,
 ): FastifyReply {
-  reply.type(JSON_TYPE);
-  const { body, encoding } = keptJsonBody(json, request.headers['accept-encoding']);
-  if (encoding === null) return reply.send(body);
-  return reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(body);
+  reply.type('application/json; charset=utf-8');
+  const encoding =
+    json.length < THRESHOLD_BYTES ? null : acceptedEncoding(request.headers['accept-encoding']);
+  if (encoding === null) return reply.send(json);
+  return reply
+    .header('vary', 'accept-encoding')
+    .header('content-encoding', encoding)
+    .send(compressedCopy(json, encoding));
 }

@@ -35,14 +35,7 @@ export function sessionOwner(
   context: ServiceContext,
   request: FastifyRequest,
 ): Promise<Conductor | undefined> {
-  return sessionIdOwner(context, request.cookies[SESSION_COOKIE]);
-}
-
-/** The conductor whose live session has the id `sessionId` (a cookie's value), if any. */
-export function sessionIdOwner(
-  context: ServiceContext,
-  sessionId: string | undefined,
-): Promise<Conductor | undefined> {
+  const sessionId = request.cookies[SESSION_COOKIE];
   if (sessionId === undefined || sessionId === '') return Promise.resolve(undefined);
   return liveSessionOwner(context.storage.hotPaths, sessionId, context.lifetimes, context.clock());
 }

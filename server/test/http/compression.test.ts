@@ -113,6 +113,37 @@ describe('JSON replies', () => {
   });
 });
 
+describe('the dashboard read over a socket', () => {
+  it('passes the hooks every request passes, and is still kept and compressed', async () => {
+    const own = await startTestServer('sqlite');
+    try {
+      const seen: string[] = [];
+      own.app.addHook('onRequest', (request, reply, done) => {
+        seen.push(request.url);
+        void reply.header('x-seen', 'yes');
+        done();
+      });
+      await saveRoute(own.db, own.fixture.busA, { path: ROUTE, endLat: 13, endLng: 79 });
+      const cookie = `PHPSESSID=${await login(own.app, 'alice')}`;
+      const origin = await own.app.listen({ port: 0, host: '127.0.0.1' });
+      const bodies: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const reply = await fetch(`${origin}${DASHBOARD}`, {
+          headers: { cookie, 'accept-encoding': BROWSER },
+        });
+        expect(reply.headers.get('content-encoding')).toBe('br');
+        expect(reply.headers.get('x-seen')).toBe('yes');
+        bodies.push(await reply.text());
+      }
+      expect(seen.filter((url) => url === DASHBOARD)).toHaveLength(2);
+      expect(bodies[1]).toBe(bodies[0]);
+      expect(JSON.parse(bodies[0] ?? '')).toMatchObject({ success: true, has_bus: true });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('request bodies', () => {
   it('are read as sent: a compressed body is refused, not unpacked', async () => {
     const reply = await server.app.inject({

@@ -7,8 +7,7 @@ import {
   setDepartureTime,
   setParkedLocation,
 } from '../../records/bus_store';
-import type { Conductor } from '../../records/conductor_store';
-import type { DashboardReplies } from '../../records/dashboard_reply';
+import { DashboardReplies } from '../../records/dashboard_reply';
 import { sendKeptJson } from '../compression';
 import {
   bodyObject,
@@ -120,32 +119,20 @@ function routeBodyLimit(maxPoints: number): number {
   return Math.max(64 * 1024, maxPoints * 48 + 1024);
 }
 
-export const DASHBOARD_PATH = '/conductor_actions.php?action=get_dashboard_data';
-
-/** The get_dashboard_data answer to a live session's conductor: the kept reply's bytes, or JSON. */
-export async function dashboardAnswer(
-  dashboards: DashboardReplies,
-  conductor: Conductor,
-): Promise<Buffer | Reply> {
-  const json = conductor.bus_id === null ? undefined : await dashboards.reply(conductor.bus_id);
-  return json ?? { success: true, has_bus: false };
-}
-
-export function conductorActionsRoute(
-  app: FastifyInstance,
-  context: ServiceContext,
-  dashboards: DashboardReplies,
-): void {
+export function conductorActionsRoute(app: FastifyInstance, context: ServiceContext): void {
   const reads = readActions(context);
   const changes = changeActions(context);
+  const dashboards = new DashboardReplies(context.storage.hotPaths);
 
   app.get('/conductor_actions.php', async (request, reply) => {
     const conductor = await sessionOwner(context, request);
     if (conductor === undefined) return NOT_AUTHENTICATED;
     const action = actionOf(request.query);
     if (action === 'get_dashboard_data') {
-      const answer = await dashboardAnswer(dashboards, conductor);
-      return Buffer.isBuffer(answer) ? sendKeptJson(request, reply, answer) : answer;
+      // The kept reply's bytes while the bus, its bookings and its route are unchanged.
+      const json = conductor.bus_id === null ? undefined : await dashboards.reply(conductor.bus_id);
+      if (json === undefined) return { success: true, has_bus: false };
+      return sendKeptJson(request, reply, json);
     }
     const run = action === undefined ? undefined : reads.get(action);
     if (run === undefined) return unknownAction(['get_dashboard_data', ...reads.keys()]);
@@ -164,7 +151,9 @@ export function conductorActionsRoute(
       const run = action === undefined ? undefined : changes.get(action);
       if (run === undefined) return unknownAction(changes.keys());
       if (conductor.bus_id === null) return NO_BUS;
-      return run(conductor.bus_id, request.body, arrivedMs);
+      const answer = await run(conductor.bus_id, request.body, arrivedMs);
+      if (answer['success'] === true) context.storage.changes.committed(conductor.bus_id);
+      return answer;
     },
   );
 }
