@@ -13,9 +13,9 @@
  *   stalled bridge never replays a burst.
  * - The service is started by `beginTracking`, before the first fix, while the conductor is
  *   looking at the switch: Android 12 and later refuse a start from the background. It holds a
- *   wake lock and no Wi-Fi lock; its notification uses the app's launcher icon and the stream's
- *   title, text and channel name. It outlives the activity, and a re-created page takes it over
- *   (`resumeTracking`).
+ *   wake lock and no Wi-Fi lock; its notification is ongoing, has the monochrome bus icon
+ *   ("ic_stat_bus") and the stream's title, text and channel name. It outlives the activity, and a
+ *   re-created page takes it over (`resumeTracking`).
  * - Each report the service posts comes back as a "report" event with its outcome (the first
  *   report, which the page posts itself before handing over, is not among them), for the
  *   heartbeat's `onReport`; `status()` also answers the newest report and fix, so a re-created

@@ -152,10 +152,10 @@ describe('startBusTracking', () => {
         title: 'Rovana Live Tracking On',
         text: 'Rovana is actively sharing your live location with students.',
         channelName: 'Background Location',
-        icon: { name: 'ic_launcher', type: 'mipmap' },
+        icon: { name: 'ic_stat_bus', type: 'drawable' },
         wifiLock: false,
         wakeLock: true,
-        ongoing: false,
+        ongoing: true,
       },
     });
   });

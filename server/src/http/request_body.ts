@@ -47,3 +47,9 @@ export function routePoints(
   }
   return { points };
 }
+
+/** A whole number of milliseconds, 0 or more, or why the value is not one. */
+export function durationMs(value: unknown, name: string): { ms: number } | { problem: string } {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0) return { ms: value };
+  return { problem: `"${name}" must be a whole number of milliseconds, 0 or more.` };
+}

@@ -7,7 +7,10 @@ import type { HotPathStore } from '../storage/hot_path_store';
 export type Bus = Selectable<BusTable> & { route_path: string | null };
 
 /** The bus as the app reads it: flags as 1/0, "route_path" as the JSON text that was saved. */
-export type BusRecord = Omit<Bus, 'live_lat' | 'live_lng' | 'live_at' | 'live_arrived_ms'>;
+export type BusRecord = Omit<
+  Bus,
+  'live_lat' | 'live_lng' | 'live_at' | 'live_arrived_ms' | 'live_fix_ms'
+>;
 
 export function busRecordWithoutRoute(bus: Selectable<BusTable>): Omit<BusRecord, 'route_path'> {
   return {
@@ -114,7 +117,12 @@ export interface Position {
   conductorId: number;
   lat: number;
   lng: number;
+  /** How old the position was when the report was sent (ms); absent: taken as it was sent. */
+  fixAgeMs?: number;
 }
+
+/** An age beyond this is a phone's clock or counter gone wrong; the fix is a day old at most. */
+export const MAX_FIX_AGE_MS = 86_400_000;
 
 /**
  * Appends the position to the bus's track, at most one point per second (the first), and, unless
@@ -123,10 +131,15 @@ export interface Position {
  */
 export async function recordPosition(
   hotPaths: HotPathStore,
-  position: Position,
+  { fixAgeMs = 0, ...position }: Position,
   arrivedMs: number,
 ): Promise<void> {
-  await hotPaths.recordPosition({ ...position, at: timestampText(arrivedMs), arrivedMs });
+  await hotPaths.recordPosition({
+    ...position,
+    at: timestampText(arrivedMs),
+    arrivedMs,
+    fixMs: arrivedMs - Math.min(fixAgeMs, MAX_FIX_AGE_MS),
+  });
 }
 
 /** Ends live tracking, unless a report that arrived after `arrivedMs` has set it again. */

@@ -20,6 +20,8 @@ export interface BusTable {
   live_at: string | null;
   /** When the report or stop that set `is_live` last arrived (ms since the epoch). */
   live_arrived_ms: number | null;
+  /** When the phone took the live position (ms since the epoch, on this server's clock). */
+  live_fix_ms: number | null;
 }
 
 /** A bus's saved route, apart from the bus row that every position report rewrites. */
@@ -66,6 +68,8 @@ export interface BusLocationTable {
   lat: number;
   lng: number;
   recorded_at: string;
+  /** When the phone took the position; null for points stored before fix times were kept. */
+  fix_ms: number | null;
 }
 
 export interface SessionTable {

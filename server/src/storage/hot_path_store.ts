@@ -20,6 +20,8 @@ export interface TrackPosition {
   at: string;
   /** When the report arrived (ms): the bus's live state follows arrivals, not commits. */
   arrivedMs: number;
+  /** When the phone took the position (ms, on this server's clock). */
+  fixMs: number;
 }
 
 export interface BusDashboardRow {

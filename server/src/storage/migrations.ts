@@ -321,6 +321,19 @@ const loginClaimTurn: Migration = {
   },
 };
 
+/**
+ * When each position was taken, apart from when its report arrived: a phone that has lost its
+ * fix goes on reporting its last position. A bus live before this took its position when the
+ * report arrived, as it was read until now.
+ */
+const fixTimes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('buses').addColumn('live_fix_ms', 'bigint').execute();
+    await db.schema.alterTable('bus_locations').addColumn('fix_ms', 'bigint').execute();
+    await sql`UPDATE buses SET live_fix_ms = live_arrived_ms WHERE is_live = 1`.execute(db);
+  },
+};
+
 function schemaMigrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
@@ -335,6 +348,7 @@ function schemaMigrations(engine: Engine): MigrationProvider {
         '0008_compatibility_usernames': compatibilityUsernames,
         '0009_live_ordered_by_arrival': liveOrderedByArrival,
         '0010_login_claim_turn': loginClaimTurn,
+        '0011_fix_times': fixTimes,
       }),
   };
 }

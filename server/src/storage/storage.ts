@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DEFAULT_DATABASE_TIMEOUT_MS, type DatabaseLocation } from '../config';
+import { BusChanges } from './bus_changes';
 import { CommitFigures } from './commit_figures';
 import type { Db } from './database';
 import { QUIET, type DatabaseEvents } from './database_events';
@@ -23,6 +24,8 @@ export interface Storage {
   hotPaths: HotPathStore;
   /** The size and time of each grouped commit of reports, for the metrics. */
   commits: CommitFigures;
+  /** Which buses each commit of this process changed, once it has committed. */
+  changes: BusChanges;
 }
 
 export interface StorageOptions {
@@ -89,7 +92,7 @@ async function openMigrated(location: DatabaseLocation, options: StorageOptions)
 
 function storageOf(opened: OpenEngine): Storage {
   const commits = new CommitFigures();
-  return { db: opened.db, hotPaths: opened.hotPaths(commits), commits };
+  return { db: opened.db, hotPaths: opened.hotPaths(commits), commits, changes: new BusChanges() };
 }
 
 /** Opens the database and brings its schema up to date, for work that needs no hot paths. */

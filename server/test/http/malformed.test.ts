@@ -173,6 +173,12 @@ const CASES: Case[] = [
   ['location', 'update_bus_location.php', (f) => ({ ...OWN(f), lat: -90.01, lng: 0 }), COORDS],
   ['location', 'update_bus_location.php', (f) => ({ ...OWN(f), lat: 0, lng: 180.01 }), COORDS],
   ['location', 'update_bus_location.php', (f) => ({ ...OWN(f), lat: [1], lng: 2 }), COORDS],
+  ...[-1, 1.5, '1830', null, true].map((age): Case => [
+    'location',
+    'update_bus_location.php',
+    (f) => ({ ...OWN(f), lat: 1, lng: 2, fix_age_ms: age }),
+    /^"fix_age_ms" must be a whole number of milliseconds, 0 or more\.$/,
+  ]),
   [
     'location',
     'update_bus_location.php',

@@ -18,16 +18,29 @@ import {
 
 const ACTIONS = 'conductor_actions.php?action=';
 
-/** Alice's report of a position on bus A, through `app`. */
+/** Alice's report of a position on bus A, through `app`, with the fix's age if given. */
 function reporter(server: TestServer, session: string) {
   const { alice, busA } = server.fixture;
-  return (app: TestServer['app'], lat: number) =>
+  return (app: TestServer['app'], lat: number, fixAgeMs?: number) =>
     post(
       app,
       'update_bus_location.php',
-      { conductor_id: String(alice), bus_id: String(busA), lat, lng: 79.5 },
+      {
+        conductor_id: String(alice),
+        bus_id: String(busA),
+        lat,
+        lng: 79.5,
+        ...(fixAgeMs === undefined ? {} : { fix_age_ms: fixAgeMs }),
+      },
       session,
     );
+}
+
+/** A server on `engine` where alice has logged in to report on bus A. */
+async function aliceReporting(engine: 'sqlite' | 'postgres') {
+  const started = await startTestServer(engine);
+  const session = await login(started.app, 'alice');
+  return { started, report: reporter(started, session), busA: started.fixture.busA };
 }
 
 async function liveState(db: Db, busId: number) {
@@ -81,6 +94,42 @@ describe.each(testEngines())('a bus live state ordered by arrival on %s', (engin
   );
 
   it.skipIf(!available)(
+    'the fix time is the arrival less the age sent, at most a day, and follows the arrival order',
+    async () => {
+      const { started, report, busA } = await aliceReporting(engine);
+      server = started;
+      const fixes = async () => ({
+        bus: (await findBus(started.db, busA))?.live_fix_ms,
+        track: (
+          await started.db
+            .selectFrom('bus_locations')
+            .select('fix_ms')
+            .where('bus_id', '=', busA)
+            .orderBy('id')
+            .execute()
+        ).map((point) => point.fix_ms),
+      });
+
+      // Sent with its age; without one (an older app); with an age beyond a day.
+      await report(server.app, 1, 1_830);
+      server.clock.advance(5_000);
+      await report(server.app, 2);
+      server.clock.advance(5_000);
+      await report(server.app, 3, 10 * 86_400_000);
+      expect(await fixes()).toEqual({
+        bus: START_MS + 10_000 - 86_400_000,
+        track: [START_MS - 1_830, START_MS + 5_000, START_MS + 10_000 - 86_400_000],
+      });
+
+      // Arrived before the last one: its fresher fix goes to the track, not to the bus.
+      server.clock.nowMs = START_MS + 7_000;
+      expect((await report(server.app, 4, 0)).json['success']).toBe(true);
+      expect(await fixes()).toMatchObject({ bus: START_MS + 10_000 - 86_400_000 });
+      expect((await fixes()).track).toContain(START_MS + 7_000);
+    },
+  );
+
+  it.skipIf(!available)(
     'an older position committed after a newer one from another process stays out of the live state',
     async () => {
       server = await startTestServer(engine);
@@ -108,11 +157,8 @@ describe.each(testEngines())('a bus live state ordered by arrival on %s', (engin
   it.skipIf(!available)(
     "a report held up by the admin's trip end, which arrived after it, leaves the bus not live",
     async () => {
-      const started = await startTestServer(engine);
+      const { started, report, busA } = await aliceReporting(engine);
       server = started;
-      const session = await login(started.app, 'alice');
-      const report = reporter(started, session);
-      const { busA } = started.fixture;
       await report(started.app, 1);
       const admin = await openDatabase(server.location);
       closers.push(() => admin.destroy());

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { endLiveTracking, recordPosition } from '../../records/bus_store';
-import { bodyObject, coordinatesProblem, idText, isLatitude, isLongitude } from '../request_body';
+import { logAsRoutine } from '../request_log';
+import {
+  bodyObject,
+  coordinatesProblem,
+  durationMs,
+  idText,
+  isLatitude,
+  isLongitude,
+} from '../request_body';
 import {
   failure,
   NO_BUS,
@@ -25,6 +33,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
     if ('stop' in body) {
       if (body['stop'] !== true) return failure('"stop" must be true to end live tracking.');
       await endLiveTracking(storage.db, conductor.bus_id, arrivedMs);
+      storage.changes.committed(conductor.bus_id);
       return { success: true, message: 'Live tracking stopped' };
     }
 
@@ -39,12 +48,17 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
     }
     const { lat, lng } = body;
     if (!isLatitude(lat) || !isLongitude(lng)) return failure(coordinatesProblem('lat', 'lng'));
+    // Sent by clients that know how old their position is; older ones send it as taken now.
+    const age = 'fix_age_ms' in body ? durationMs(body['fix_age_ms'], 'fix_age_ms') : { ms: 0 };
+    if ('problem' in age) return failure(age.problem);
     await recordPosition(
       storage.hotPaths,
-      { busId: conductor.bus_id, conductorId: conductor.id, lat, lng },
+      { busId: conductor.bus_id, conductorId: conductor.id, lat, lng, fixAgeMs: age.ms },
       arrivedMs,
     );
+    storage.changes.committed(conductor.bus_id);
     context.metrics.reports.inc();
+    logAsRoutine(request);
     return { success: true, message: 'Location updated' };
   });
 }

@@ -151,7 +151,9 @@ export function conductorActionsRoute(app: FastifyInstance, context: ServiceCont
       const run = action === undefined ? undefined : changes.get(action);
       if (run === undefined) return unknownAction(changes.keys());
       if (conductor.bus_id === null) return NO_BUS;
-      return run(conductor.bus_id, request.body, arrivedMs);
+      const answer = await run(conductor.bus_id, request.body, arrivedMs);
+      if (answer['success'] === true) context.storage.changes.committed(conductor.bus_id);
+      return answer;
     },
   );
 }

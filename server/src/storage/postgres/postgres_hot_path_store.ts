@@ -27,12 +27,13 @@ const STATEMENTS = {
 // One statement, so one round trip and no transaction held open across round trips: the bus's
 // row is locked only for the moment of the commit.
 const RECORD_POSITIONS = `WITH point AS (
-    INSERT INTO bus_locations (bus_id, conductor_id, lat, lng, recorded_at)
-    SELECT $1::int, * FROM unnest($2::int[], $3::float8[], $4::float8[], $5::text[])
+    INSERT INTO bus_locations (bus_id, conductor_id, lat, lng, recorded_at, fix_ms)
+    SELECT $1::int, * FROM unnest($2::int[], $3::float8[], $4::float8[], $5::text[], $6::int8[])
     ON CONFLICT (bus_id, recorded_at) DO NOTHING
   )
-  UPDATE buses SET is_live = 1, live_lat = $6, live_lng = $7, live_at = $8, live_arrived_ms = $9
-  WHERE id = $1 AND ${reportIsNewer('$9')}`;
+  UPDATE buses SET is_live = 1, live_lat = $7, live_lng = $8, live_at = $9, live_arrived_ms = $10,
+    live_fix_ms = $11
+  WHERE id = $1 AND ${reportIsNewer('$10')}`;
 
 /**
  * The first report of each second goes to the track; the one that arrived last is the live
@@ -53,10 +54,12 @@ function recordValues(positions: TrackPosition[]): unknown[] {
     track.map((p) => p.lat),
     track.map((p) => p.lng),
     track.map((p) => p.at),
+    track.map((p) => p.fixMs),
     latest.lat,
     latest.lng,
     latest.at,
     latest.arrivedMs,
+    latest.fixMs,
   ];
 }
 

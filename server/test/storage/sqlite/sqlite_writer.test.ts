@@ -26,7 +26,7 @@ function report(busId: number, conductorId: number, lat: number, second: number)
   const at = `2025-03-03 08:00:${String(second).padStart(2, '0')}`;
   return {
     kind: 'position',
-    position: { busId, conductorId, lat, lng: 79, at, arrivedMs: Date.parse(`${at}Z`) },
+    position: { busId, conductorId, lat, lng: 79, at, arrivedMs: Date.parse(`${at}Z`), fixMs: 0 },
   };
 }
 

@@ -2,8 +2,8 @@ package com.rovana.conductor;
 
 /** The resource ids the build generates from app/src/main/res. */
 public final class R {
-    public static final class mipmap {
-        public static final int ic_launcher = 0;
+    public static final class drawable {
+        public static final int ic_stat_bus = 0;
     }
 
     public static final class string {

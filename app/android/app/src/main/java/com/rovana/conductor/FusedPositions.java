@@ -39,6 +39,11 @@ final class FusedPositions implements PositionStream, FixSource {
         this.mainThread = mainThread;
     }
 
+    /**
+     * Dated on the boot-time clock (`getElapsedRealtimeNanos`, API 17), so that a report's
+     * "fix_age_ms" is `SystemClock.elapsedRealtimeNanos()` less it, whatever the wall clock says; a
+     * location without that stamp (0) counts as taken now.
+     */
     static Position toPosition(Location location) {
         long takenAt = location.getElapsedRealtimeNanos() / 1_000_000L;
         return new Position(
@@ -46,7 +51,7 @@ final class FusedPositions implements PositionStream, FixSource {
             location.getLongitude(),
             location.hasAccuracy() ? location.getAccuracy() : Double.NaN,
             location.getTime(),
-            takenAt > 0 ? takenAt : SystemClock.elapsedRealtime()
+            takenAt > 0 ? takenAt : SystemClock.elapsedRealtimeNanos() / 1_000_000L
         );
     }
 

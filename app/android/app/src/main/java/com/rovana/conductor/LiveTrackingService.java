@@ -180,7 +180,8 @@ public class LiveTrackingService extends Service {
             mainLooper,
             positions,
             positions,
-            (heartbeatId, target, onReport) -> new Reporter(heartbeatId, target, http, onReport),
+            (heartbeatId, target, onReport) ->
+                new Reporter(heartbeatId, target, http, mainLooper::now, onReport),
             this::updateNotice
         );
     }
@@ -216,15 +217,18 @@ public class LiveTrackingService extends Service {
     }
 
     /**
-     * Not ongoing, no colour, the launcher icon; a tap brings the app back. A new text makes no
-     * sound or vibration: the channel is of low importance and the notification alerts only once.
+     * Ongoing, so that it cannot be swiped away while the phone broadcasts (from Android 13 a
+     * foreground service's notification is dismissable unless it is); no colour; the monochrome
+     * bus as its status-bar icon (an adaptive launcher icon there crash-loops SystemUI on Android
+     * 8.0). A tap brings the app back. A new text makes no sound or vibration: the channel is of
+     * low importance and the notification alerts only once.
      */
     private Notification notification(String text) {
         NotificationCompat.Builder builder = new NotificationCompat.Builder(this, CHANNEL_ID)
             .setContentTitle(title)
             .setContentText(text)
-            .setSmallIcon(R.mipmap.ic_launcher)
-            .setOngoing(false)
+            .setSmallIcon(R.drawable.ic_stat_bus)
+            .setOngoing(true)
             .setOnlyAlertOnce(true)
             .setCategory(NotificationCompat.CATEGORY_SERVICE)
             .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE);

@@ -8,8 +8,9 @@ import com.rovana.conductor.tracking.Scheduler;
 
 /**
  * The tracking classes' thread: the app's main looper. Its clock is the boot-time clock that the
- * location provider stamps positions with. The location service's wake lock keeps the processor,
- * and so the looper, running with the screen off.
+ * location provider stamps positions with (`Location.getElapsedRealtimeNanos`, held here in
+ * milliseconds), which can be read on any thread. The location service's wake lock keeps the
+ * processor, and so the looper, running with the screen off.
  */
 final class MainLooperScheduler implements Scheduler {
 
@@ -17,7 +18,7 @@ final class MainLooperScheduler implements Scheduler {
 
     @Override
     public long now() {
-        return SystemClock.elapsedRealtime();
+        return SystemClock.elapsedRealtimeNanos() / 1_000_000L;
     }
 
     @Override

@@ -3,14 +3,22 @@ package com.rovana.conductor.tracking;
 import java.nio.charset.StandardCharsets;
 
 /**
- * The location update message: "conductor_id", "bus_id", "lat", "lng" in this order, the ids as
- * texts and the coordinates as decimals, in UTF-8, with the bytes the page would send.
+ * The location update message: "conductor_id", "bus_id", "lat", "lng", "fix_age_ms" in this
+ * order, the ids as texts, the coordinates as decimals and the position's age as a whole number
+ * of milliseconds, in UTF-8, with the bytes the page would send.
  */
 public final class ReportBody {
 
     private ReportBody() {}
 
-    public static byte[] of(String conductorId, String busId, double latitude, double longitude) {
+    /** A negative age (a position stamped ahead of the clock) is sent as 0: it cannot be older. */
+    public static byte[] of(
+        String conductorId,
+        String busId,
+        double latitude,
+        double longitude,
+        long fixAgeMs
+    ) {
         String text =
             "{\"conductor_id\":" +
             JsonText.string(conductorId) +
@@ -20,6 +28,8 @@ public final class ReportBody {
             JsonText.decimal(latitude) +
             ",\"lng\":" +
             JsonText.decimal(longitude) +
+            ",\"fix_age_ms\":" +
+            Math.max(0, fixAgeMs) +
             "}";
         return text.getBytes(StandardCharsets.UTF_8);
     }

@@ -8,11 +8,17 @@ import java.util.concurrent.ArrayBlockingQueue;
 import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
 import java.util.function.Consumer;
+import java.util.function.LongSupplier;
 
 /**
  * Posts one heartbeat's location updates to the back end, with the headers the page's back-end
  * client sends: "Content-Type: application/json", then the session cookie when there is one.
  * Each post's outcome goes to `onReport`, on the pool's thread.
+ *
+ * Each post says how old its position is as it leaves ("fix_age_ms"), measured on `clock`, the
+ * monotonic clock the positions are stamped with (`Position.takenAt`): a position repeated tick
+ * after tick carries its growing age, and a wrong wall clock on the phone changes nothing. The
+ * clock is read on the pool's threads.
  *
  * Posts run on a small pool: at most two at once and two waiting. When the network is so slow
  * that even those are taken, the oldest waiting post is dropped for the new one: a report is
@@ -29,6 +35,7 @@ public final class Reporter implements ReportSink {
     private final String heartbeatId;
     private final ReportTarget target;
     private final HttpExchange http;
+    private final LongSupplier clock;
     private final Consumer<Report> onReport;
     private final ThreadPoolExecutor pool;
     private volatile boolean closed;
@@ -37,11 +44,13 @@ public final class Reporter implements ReportSink {
         String heartbeatId,
         ReportTarget target,
         HttpExchange http,
+        LongSupplier clock,
         Consumer<Report> onReport
     ) {
         this.heartbeatId = heartbeatId;
         this.target = target;
         this.http = http;
+        this.clock = clock;
         this.onReport = onReport;
         pool = new ThreadPoolExecutor(
             THREADS,
@@ -80,7 +89,8 @@ public final class Reporter implements ReportSink {
             target.conductorId,
             target.busId,
             position.latitude,
-            position.longitude
+            position.longitude,
+            clock.getAsLong() - position.takenAt
         );
         long sentAt = System.currentTimeMillis();
         ReportOutcome outcome;

@@ -101,10 +101,10 @@ public final class HeartbeatTest {
         heartbeat.start();
         clock.advance(5000);
         heartbeat.stop();
+        Check.equal(0L, fixes.open(), "the pending fix is given up by stop itself");
         fixes.last().onFix.accept(at(13));
         clock.advance(60_000);
         Check.equal(List.of(), reported);
         Check.equal(1, fixes.requests.size(), "no tick after stop");
-        Check.equal(0L, fixes.open(), "the pending fix is given up");
     }
 }

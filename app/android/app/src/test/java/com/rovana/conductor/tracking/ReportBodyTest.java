@@ -44,11 +44,18 @@ public final class ReportBodyTest {
     }
 
     @Test
-    public void theBodyHasItsFourMembersInOrder() {
-        byte[] body = ReportBody.of("7", "3", 12.9716, -0.0000015);
-        Check.equal(
-            "{\"conductor_id\":\"7\",\"bus_id\":\"3\",\"lat\":12.9716,\"lng\":-0.0000015}",
-            new String(body, StandardCharsets.UTF_8)
-        );
+    public void theBodyHasItsFiveMembersInOrderWithTheAgeInWholeMilliseconds() {
+        long[][] ages = { { 1830, 1830 }, { 0, 0 }, { -5, 0 }, { 86_400_001, 86_400_001 } };
+        for (long[] age : ages) {
+            byte[] body = ReportBody.of("7", "3", 12.9716, -0.0000015, age[0]);
+            Check.equal(
+                "{\"conductor_id\":\"7\",\"bus_id\":\"3\",\"lat\":12.9716,\"lng\":-0.0000015," +
+                "\"fix_age_ms\":" +
+                age[1] +
+                "}",
+                new String(body, StandardCharsets.UTF_8),
+                "age " + age[0]
+            );
+        }
     }
 }

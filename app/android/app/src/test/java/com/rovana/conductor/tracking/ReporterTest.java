@@ -21,6 +21,7 @@ import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.Executors;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
+import java.util.concurrent.atomic.AtomicLong;
 import java.util.zip.GZIPOutputStream;
 
 public final class ReporterTest {
@@ -51,6 +52,8 @@ public final class ReporterTest {
 
     private final ConcurrentLinkedQueue<Seen> seen = new ConcurrentLinkedQueue<>();
     private final ConcurrentLinkedQueue<Report> reports = new ConcurrentLinkedQueue<>();
+    /** The positions' monotonic clock; every test position is taken at 0 on it. */
+    private final AtomicLong clock = new AtomicLong(0);
 
     private HttpServer serve(HttpHandler reply) throws IOException {
         HttpServer server = HttpServer.create(
@@ -92,6 +95,7 @@ public final class ReporterTest {
             "h1",
             new ReportTarget(urlOf(server, "/update_bus_location.php"), cookie, "7", "3"),
             new HttpExchange(2000, readTimeoutMs),
+            clock::get,
             reports::add
         );
     }
@@ -111,10 +115,12 @@ public final class ReporterTest {
             answer(exchange, 200, "{\"success\":true}");
         });
         try {
+            clock.set(1830);
             Check.equal(
                 ReportOutcome.TAKEN,
                 reporter(server, "PHPSESSID=abc123", 2000).post(at(12.9716, 79.0)).outcome
             );
+            clock.set(6830);
             Check.equal(
                 ReportOutcome.TAKEN,
                 reporter(server, null, 2000).post(at(-0.5, 1e-7)).outcome
@@ -126,7 +132,7 @@ public final class ReporterTest {
             Check.equal(List.of("application/json"), first.headers.get("Content-type"));
             Check.equal(List.of("PHPSESSID=abc123"), first.headers.get("Cookie"));
             Check.equal(
-                "{\"conductor_id\":\"7\",\"bus_id\":\"3\",\"lat\":12.9716,\"lng\":79.0}",
+                "{\"conductor_id\":\"7\",\"bus_id\":\"3\",\"lat\":12.9716,\"lng\":79.0,\"fix_age_ms\":1830}",
                 first.body
             );
             Check.equal(
@@ -146,8 +152,9 @@ public final class ReporterTest {
                 );
             }
             Check.equal(
-                "{\"conductor_id\":\"7\",\"bus_id\":\"3\",\"lat\":-0.5,\"lng\":1e-7}",
-                requests.get(1).body
+                "{\"conductor_id\":\"7\",\"bus_id\":\"3\",\"lat\":-0.5,\"lng\":1e-7,\"fix_age_ms\":6830}",
+                requests.get(1).body,
+                "the age as the post leaves"
             );
             Check.equal(
                 List.of(),
@@ -157,6 +164,36 @@ public final class ReporterTest {
         } finally {
             server.stop(0);
             CookieHandler.setDefault(before);
+        }
+    }
+
+    /**
+     * An error reply's body is read from the error stream (the input stream throws for a status of
+     * 400 or more, which would pass for no reply at all). Not 401: the desktop JDK drops its body
+     * on a fixed-length POST.
+     */
+    @Test
+    public void errorRepliesAreReadWithTheirBodies() throws IOException {
+        Object[][] cases = {
+            { 502, "<html>Bad Gateway</html>", ReportOutcome.SERVER_ERROR },
+            { 403, "{\"success\":false,\"message\":\"Not authenticated\"}", ReportOutcome.SESSION_ENDED },
+            { 403, "{\"success\":false,\"message\":\"Forbidden\"}", ReportOutcome.REFUSED },
+        };
+        for (Object[] c : cases) {
+            int status = (Integer) c[0];
+            String body = (String) c[1];
+            HttpServer server = serve(exchange -> answer(exchange, status, body));
+            try {
+                Report report = reporter(server, "PHPSESSID=abc", 2000).post(at(1, 2));
+                Check.equal(c[2], report.outcome, status + " " + body);
+                Check.equal(status, report.httpStatus, "status");
+                HttpExchange.Reply reply = new HttpExchange(2000, 2000).send(
+                    new HttpExchange.Request(new URL(urlOf(server, "/")), "GET", List.of(), null)
+                );
+                Check.equal(body, new String(reply.body, StandardCharsets.UTF_8), "body");
+            } finally {
+                server.stop(0);
+            }
         }
     }
 
