@@ -137,10 +137,11 @@ public class LiveTrackingService extends Service {
      * restart comes from the background, where Android 12+ refuses to start a foreground service
      * and Android 11+ grants no while-in-use location to one (Android 14 refuses the location type
      * outright). A user's Force stop, or the Stop of Android 13's task manager, restarts nothing:
-     * ActivityManagerService.forceStopPackageLocked kills the process with restarts not allowed
-     * and brings the package's services down, and ActiveServices.killServicesLocked restarts a
-     * service (scheduleServiceRestartLocked, with a null intent) only when restarts are allowed and
-     * the service is sticky (a not-sticky one, stopIfKilled, is brought down).
+     * ActivityManagerService.forceStopPackageLocked (and stopAppForUserInternal for the task
+     * manager) kills the process with restarts not allowed and brings the package's services
+     * down, and ActiveServices.killServicesLocked restarts a service (scheduleServiceRestartLocked,
+     * with a null intent) only when restarts are allowed and the service is sticky (a not-sticky
+     * one, stopIfKilled, is brought down); a service that crashed twice is not restarted either.
      */
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
