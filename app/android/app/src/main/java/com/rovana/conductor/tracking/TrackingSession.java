@@ -160,11 +160,12 @@ public final class TrackingSession {
         if (!report.heartbeatId.equals(heartbeatId)) return;
         reports.offer(report);
         onChange.run();
-        sessionEndedInARow = report.outcome == ReportOutcome.SESSION_ENDED ? sessionEndedInARow + 1 : 0;
+        boolean ended = report.outcome == ReportOutcome.SESSION_ENDED;
+        sessionEndedInARow = ended ? sessionEndedInARow + 1 : 0;
         if (sessionEndedInARow >= SESSION_ENDED_LIMIT) {
-            String ended = heartbeatId;
+            String endedId = heartbeatId;
             stop();
-            onEnded.accept(new TrackingEnd(ended, TrackingEnd.Reason.SESSION_ENDED));
+            onEnded.accept(new TrackingEnd(endedId, TrackingEnd.Reason.SESSION_ENDED));
         }
     }
 

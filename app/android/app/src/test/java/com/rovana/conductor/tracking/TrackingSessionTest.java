@@ -145,6 +145,10 @@ public final class TrackingSessionTest {
     public void reportsOfAnEndedSessionInARowEndItByItself() {
         session.openStream("1");
         session.startHeartbeat("1", bus("3"), at(12.5), 5000, 4000);
+        this.outcomes.get(0).accept(report("1", ReportOutcome.SESSION_ENDED));
+        this.outcomes.get(0).accept(report("1", ReportOutcome.SESSION_ENDED));
+        clock.advance(0);
+        // A new heartbeat (a new login's cookie) counts afresh.
         session.startHeartbeat("2", bus("3"), at(12.5), 5000, 4000);
         ReportOutcome[] outcomes = {
             ReportOutcome.SESSION_ENDED,
