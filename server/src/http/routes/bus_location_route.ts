@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { endLiveTracking, recordPosition } from '../../records/bus_store';
+import { logAsRoutine } from '../request_log';
 import {
   bodyObject,
   coordinatesProblem,
@@ -57,6 +58,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
     );
     storage.changes.committed(conductor.bus_id);
     context.metrics.reports.inc();
+    logAsRoutine(request);
     return { success: true, message: 'Location updated' };
   });
 }
