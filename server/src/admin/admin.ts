@@ -16,6 +16,7 @@ import {
 } from '../records/booking_store';
 import { completeTrip, createBus, findBus, listBuses, trackLength } from '../records/bus_store';
 import { systemClock } from '../clock';
+import { busStateText } from '../records/bus_state';
 import { ConfigError, loadDatabaseLocation } from '../config';
 import {
   assignBus,
@@ -76,19 +77,18 @@ function sessions({ endedSessions }: SessionsEnded): string {
   return `${endedSessions} ${endedSessions === 1 ? 'session' : 'sessions'}`;
 }
 
-async function describeAll(db: Db): Promise<string[]> {
+async function describeAll(db: Db, nowMs: number): Promise<string[]> {
   const lines: string[] = [];
   const buses = await listBuses(db);
   lines.push(buses.length === 0 ? 'No buses.' : 'Buses:');
   for (const bus of buses) {
     const booked = await countActiveBookings(db, bus.id);
     const points = await trackLength(db, bus.id);
-    const live = bus.is_live === 1 ? 'live' : 'not live';
     // Every reported position also becomes the bus's live one, so that is the track's last point.
     const { live_lat: lat, live_lng: lng, live_at: at } = bus;
     lines.push(
       `  bus ${bus.id}: ${bus.bus_name} (${bus.route}), ${booked}/${bus.total_seats} seats booked, ` +
-        `bookings ${bus.booking_open === 1 ? 'open' : 'closed'}, ${live}, ` +
+        `bookings ${bus.booking_open === 1 ? 'open' : 'closed'}, ${busStateText(bus, nowMs)}, ` +
         `${points} track points` +
         (lat === null || lng === null || at === null ? '' : `, last at ${lat},${lng} (${at})`),
     );
@@ -148,7 +148,8 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
     'set-password',
     async (db, args) => {
       const conductorId = idNumber(parseOptions(args, ['conductor']), 'conductor');
-      const changed = await setConductorPassword(db, conductorId, await passwordFromInput());
+      const password = await passwordFromInput();
+      const changed = await setConductorPassword(db, conductorId, password, systemClock());
       return [`Set a new password for ${who(changed)} and ended ${sessions(changed)}`];
     },
   ],
@@ -156,7 +157,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
     'end-sessions',
     async (db, args) => {
       const conductorId = idNumber(parseOptions(args, ['conductor']), 'conductor');
-      const ended = await endSessionsOf(db, conductorId);
+      const ended = await endSessionsOf(db, conductorId, systemClock());
       return [`Ended ${sessions(ended)} of ${who(ended)}`];
     },
   ],
@@ -164,7 +165,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
     'disable-conductor',
     async (db, args) => {
       const conductorId = idNumber(parseOptions(args, ['conductor']), 'conductor');
-      const changed = await setConductorDisabled(db, conductorId, true);
+      const changed = await setConductorDisabled(db, conductorId, true, systemClock());
       return [`Disabled ${who(changed)} and ended ${sessions(changed)}`];
     },
   ],
@@ -172,7 +173,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
     'enable-conductor',
     async (db, args) => {
       const conductorId = idNumber(parseOptions(args, ['conductor']), 'conductor');
-      const changed = await setConductorDisabled(db, conductorId, false);
+      const changed = await setConductorDisabled(db, conductorId, false, systemClock());
       return [`Enabled ${who(changed)}`];
     },
   ],
@@ -234,7 +235,7 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
     'list',
     async (db, args) => {
       parseOptions(args, []);
-      return describeAll(db);
+      return describeAll(db, systemClock());
     },
   ],
   [

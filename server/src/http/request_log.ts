@@ -25,11 +25,24 @@ export interface AnsweredRequest {
 export class RequestRecords {
   constructor(private readonly metrics: Metrics) {}
 
-  record(log: Logger, { method, route, status, ms, path }: AnsweredRequest): void {
+  /** `routine`: a success too frequent for a line at info; the metrics count and time it. */
+  record(log: Logger, { method, route, status, ms, path }: AnsweredRequest, routine = false): void {
     this.metrics.requests.count(method, route, status);
     this.metrics.requestSeconds.time(method, route, ms / 1000);
-    log.info({ method, route, path, status, ms: Math.round(ms * 10) / 10 }, 'request');
+    const line = { method, route, path, status, ms: Math.round(ms * 10) / 10 };
+    if (routine) log.debug(line, 'request');
+    else log.info(line, 'request');
   }
+}
+
+const routineRequests = new WeakSet<FastifyRequest>();
+
+/**
+ * Logs the request's line at debug if it is answered 200: a location report that was stored,
+ * which every tracking phone sends every few seconds.
+ */
+export function logAsRoutine(request: FastifyRequest): void {
+  routineRequests.add(request);
 }
 
 /** Records every request that Fastify answers. */
@@ -37,13 +50,17 @@ export function logRequests(app: FastifyInstance, records: RequestRecords): void
   // A callback rather than an async hook: no promise for Fastify to wait on per request.
   app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request);
-    records.record(request.log, {
-      method: request.method,
-      route,
-      status: reply.statusCode,
-      ms: reply.elapsedTime,
-      path: route === 'unmatched' ? request.url.split('?')[0] : undefined,
-    });
+    records.record(
+      request.log,
+      {
+        method: request.method,
+        route,
+        status: reply.statusCode,
+        ms: reply.elapsedTime,
+        path: route === 'unmatched' ? request.url.split('?')[0] : undefined,
+      },
+      reply.statusCode === 200 && routineRequests.has(request),
+    );
     done();
   });
 }

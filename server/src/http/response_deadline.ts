@@ -4,6 +4,13 @@ import { routeOf } from './request_log';
 import { failure } from './service_context';
 
 /**
+ * How often the requests in flight are looked at: a request is answered at most this long past
+ * its bound (plus whatever holds the event loop). Each sweep stops at the first request not yet
+ * due, so a short period costs next to nothing.
+ */
+export const SWEEP_MS = 50;
+
+/**
  * Answers with a failure every request of `api` whose handler has not settled within
  * `timeoutMs` (a database that does not answer, say), rather than leaving the phone waiting.
  * One sweep on an interval finds them: a timer and an AbortController per request (Fastify's
@@ -22,7 +29,14 @@ export function boundRequestHandling(
     route.handler = async function (request, reply) {
       replies.set(reply, Date.now() + timeoutMs);
       try {
-        return await handler.call(this, request, reply);
+        const result: unknown = await handler.call(this, request, reply);
+        // Answered by the deadline meanwhile: giving Fastify the result would make it log a
+        // second answer's warning with its stack, once per late request.
+        return reply.sent ? undefined : result;
+      } catch (error) {
+        if (!reply.sent) throw error;
+        failures.error('Request failed after its deadline answer', error);
+        return undefined;
       } finally {
         replies.delete(reply);
       }
@@ -45,7 +59,7 @@ export function boundRequestHandling(
       reply.code(500).send(failure('The server could not complete the request in time.'));
     }
   };
-  const timer = setInterval(sweep, Math.min(1000, Math.max(10, Math.floor(timeoutMs / 10))));
+  const timer = setInterval(sweep, SWEEP_MS);
   timer.unref();
   api.addHook('onClose', async () => clearInterval(timer));
 }

@@ -4,6 +4,7 @@ import { hashPassword } from '../sessions/passwords';
 import { endConductorSessions } from '../sessions/session_ending';
 import { usernameKey } from '../usernames';
 import { isUniqueViolation } from '../storage/write_errors';
+import { endLiveTracking } from './bus_store';
 
 export type Conductor = Selectable<ConductorTable>;
 
@@ -103,10 +104,31 @@ export interface SessionsEnded {
   endedSessions: number;
 }
 
+/**
+ * Ends the conductor's sessions and, in the same commit, their bus's live tracking: no phone of
+ * theirs can report or stop any more. Stamped `nowMs`, so that a report that arrived before it
+ * and commits after it cannot make the bus live again.
+ */
+async function endSessionsAndTracking(
+  trx: Db,
+  conductor: Conductor,
+  nowMs: number,
+): Promise<number> {
+  if (conductor.bus_id !== null) await endLiveTracking(trx, conductor.bus_id, nowMs);
+  return endConductorSessions(trx, conductor.id);
+}
+
 /** Logs the conductor out everywhere. */
-export async function endSessionsOf(db: Db, conductorId: number): Promise<SessionsEnded> {
+export async function endSessionsOf(
+  db: Db,
+  conductorId: number,
+  nowMs: number,
+): Promise<SessionsEnded> {
   const conductor = await requireConductor(db, conductorId);
-  return { conductor, endedSessions: await endConductorSessions(db, conductorId) };
+  const endedSessions = await db
+    .transaction()
+    .execute((trx) => endSessionsAndTracking(trx, conductor, nowMs));
+  return { conductor, endedSessions };
 }
 
 /**
@@ -117,6 +139,7 @@ export async function setConductorDisabled(
   db: Db,
   conductorId: number,
   disabled: boolean,
+  nowMs: number,
 ): Promise<SessionsEnded> {
   const conductor = await requireConductor(db, conductorId);
   const endedSessions = await db.transaction().execute(async (trx) => {
@@ -128,7 +151,7 @@ export async function setConductorDisabled(
       }))
       .where('id', '=', conductorId)
       .execute();
-    return disabled ? endConductorSessions(trx, conductorId) : 0;
+    return disabled ? endSessionsAndTracking(trx, conductor, nowMs) : 0;
   });
   return { conductor, endedSessions };
 }
@@ -138,6 +161,7 @@ export async function setConductorPassword(
   db: Db,
   conductorId: number,
   password: string,
+  nowMs: number,
 ): Promise<SessionsEnded> {
   const conductor = await requireConductor(db, conductorId);
   requireStrongEnough(password);
@@ -151,7 +175,7 @@ export async function setConductorPassword(
       }))
       .where('id', '=', conductorId)
       .execute();
-    return endConductorSessions(trx, conductorId);
+    return endSessionsAndTracking(trx, conductor, nowMs);
   });
   return { conductor, endedSessions };
 }

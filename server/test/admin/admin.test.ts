@@ -74,19 +74,20 @@ describe('admin command line', { timeout: 60_000 }, () => {
     );
     const storage = await openStorage({ kind: 'sqlite', path: file });
     const position = { busId: 2, conductorId: 1, lng: 79.16 };
-    const report = (lat: number, at: string) =>
-      recordPosition(storage.hotPaths, { ...position, lat }, Date.parse(at));
-    await report(12.97, '2025-03-03T08:00:00Z');
-    await report(12.98, '2025-03-03T08:00:05Z');
+    // The fix is 3 s old, at the least, when `list` reads it.
+    const now = Date.now();
+    const report = (lat: number, at: number, fixAgeMs?: number) =>
+      recordPosition(storage.hotPaths, { ...position, lat, fixAgeMs }, at);
+    await report(12.97, now - 8_000);
+    await report(12.98, now, 3_000);
     await storage.db.destroy();
     const list = await admin(['list']);
     expect(list.code).toBe(0);
     expect(list.stdout).toContain(
-      'bus 1: Shuttle (A → B), 0/30 seats booked, bookings closed, not live, 0 track points',
+      'bus 1: Shuttle (A → B), 0/30 seats booked, bookings closed, not running, 0 track points',
     );
-    expect(list.stdout).toContain(
-      'bus 2: Two (R), 0/10 seats booked, bookings closed, live, 2 track points, ' +
-        'last at 12.98,79.16 (2025-03-03 08:00:05)',
+    expect(list.stdout).toMatch(
+      /bus 2: Two \(R\), 0\/10 seats booked, bookings closed, live, updated ([3-9]|\d\d) s ago, 2 track points, last at 12\.98,79\.16 \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)/,
     );
     expect(list.stdout).toContain('conductor 1: meena (Meena R), bus 2');
   });

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../src/storage/storage';
+import { backUpDatabase, BackupError, openDatabase } from '../../src/storage/storage';
 import { runScript, startBackEnd } from '../processes';
 import { seedReporters } from '../reporters';
 import { POSTGRES_URL, postgresDatabase, tempDir } from '../support';
@@ -11,6 +11,7 @@ const dir = tempDir();
 afterAll(() => dir.remove());
 
 describe('backup', () => {
+  let refusals = 0;
   it(
     'copies a database under report load with every report acknowledged before it started',
     { timeout: 60_000 },
@@ -73,6 +74,40 @@ describe('backup', () => {
         code: 1,
         stderr: `Error: ${copy} already exists; give a new file name.\n`,
       });
+    },
+  );
+
+  it.each([
+    ['a link to another database', (partial: string, other: string) => symlinkSync(other, partial)],
+    [
+      'a link to the live database',
+      (partial: string, _other: string, live: string) => symlinkSync(live, partial),
+    ],
+    ['a dangling link', (partial: string) => symlinkSync(join(dir.path, 'nowhere'), partial)],
+    ['a file of its own', (partial: string) => writeFileSync(partial, 'not ours')],
+  ])(
+    'refuses when FILE.partial is %s, and leaves it and what it points to as they were',
+    async (_name, place) => {
+      const n = (refusals += 1);
+      const live = join(dir.path, `live-${n}.sqlite`);
+      const other = join(dir.path, `other-${n}.sqlite`);
+      await (await openDatabase({ kind: 'sqlite', path: live })).destroy();
+      const otherFile = new SQLite(other);
+      otherFile.exec('CREATE TABLE precious (x); INSERT INTO precious VALUES (42)');
+      otherFile.close();
+      const before = { live: readFileSync(live), other: readFileSync(other) };
+      const to = join(dir.path, `to-${n}.sqlite`);
+      const partial = `${to}.partial`;
+      place(partial, other, live);
+      const stood = lstatSync(partial);
+
+      const refusal = backUpDatabase({ kind: 'sqlite', path: live }, to);
+      await expect(refusal).rejects.toThrow(BackupError);
+      await expect(refusal).rejects.toThrow(`${partial} already exists`);
+      expect(readFileSync(live)).toEqual(before.live);
+      expect(readFileSync(other)).toEqual(before.other);
+      expect(lstatSync(partial)).toMatchObject({ ino: stood.ino, size: stood.size });
+      expect(existsSync(to)).toBe(false);
     },
   );
 

@@ -2,7 +2,16 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../../src/http/logging';
 import { RepeatedFailures } from '../../src/http/repeated_failures';
-import { get, login, logSink, PASSWORDS, post, startTestServer, type TestServer } from '../support';
+import {
+  get,
+  login,
+  logSink,
+  PASSWORDS,
+  post,
+  startTestServer,
+  testEngines,
+  type TestServer,
+} from '../support';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -65,6 +74,42 @@ describe('the log', () => {
       expect(entry['ms']).toEqual(expect.any(Number));
     }
   });
+
+  it.each(testEngines())(
+    'on %s writes stored location reports at debug, every other request and failure at info',
+    async (engine, available) => {
+      if (!available) return;
+      for (const level of ['info', 'debug'] as const) {
+        const sink = logSink();
+        server = await startTestServer(engine, {}, { log: createLogger(level, sink) });
+        const { app, fixture } = server;
+        const sessionId = await login(app, 'alice');
+        const own = { conductor_id: String(fixture.alice), bus_id: String(fixture.busA) };
+        const report = (body: object) => post(app, 'update_bus_location.php', body, sessionId);
+        expect((await report({ ...own, lat: 12.5, lng: 79.5 })).json['success']).toBe(true);
+        expect(
+          (await report({ ...own, bus_id: String(fixture.busB), lat: 1, lng: 2 })).json,
+        ).toMatchObject({ success: false });
+        expect((await report({ ...own, lat: 91, lng: 2 })).json['success']).toBe(false);
+        expect((await report({ stop: true })).json['success']).toBe(true);
+        await server.close();
+        server = undefined;
+
+        const lines = sink
+          .entries()
+          .filter((entry) => entry['msg'] === 'request')
+          .map((entry) => [entry['route'], entry['level']]);
+        const stored = ['/update_bus_location.php', 20];
+        expect(lines).toEqual([
+          ['/conductor_login_api.php', 30],
+          ...(level === 'debug' ? [stored] : []),
+          ['/update_bus_location.php', 30],
+          ['/update_bus_location.php', 30],
+          ['/update_bus_location.php', 30],
+        ]);
+      }
+    },
+  );
 
   it('writes a flood of one failure as one line with its stack and one with the count', async () => {
     const sink = logSink();

@@ -15,15 +15,21 @@ function figure(text: string, series: string): number | undefined {
 }
 
 describe('the health check', () => {
-  it('answers 200 while the database answers and 503 once it does not', async () => {
-    server = await startTestServer('sqlite');
+  it('answers 200 while the database answers and 503 once it does not, logging why', async () => {
+    const sink = logSink();
+    server = await startTestServer('sqlite', {}, { log: createLogger('info', sink) });
     const healthy = await get(server.app, 'healthz');
     expect(healthy.status).toBe(200);
     expect(healthy.response.headers['cache-control']).toBe('no-store');
+    expect(sink.entries()).toEqual([]);
     await server.db.destroy();
     const down = await get(server.app, 'healthz');
     expect(down.status).toBe(503);
     expect(down.json).toEqual({ success: false, message: 'The database does not answer.' });
+    // Refused at once: the line gives the refusal, not a wait that never happened.
+    const [line] = sink.entries().filter((entry) => entry['msg'] === 'Health check failed');
+    expect(JSON.stringify(line?.['err'])).toContain('destroyed');
+    expect(sink.text()).not.toContain('did not answer within');
   });
 });
 

@@ -9,6 +9,7 @@ import {
   setConductorDisabled,
   setConductorPassword,
 } from '../../src/records/conductor_store';
+import { findBus, recordPosition } from '../../src/records/bus_store';
 import type { Database } from '../../src/storage/database';
 import { migrateToLatest, schemaMigrator } from '../../src/storage/migrations';
 import { hashOf } from '../../src/sessions/session_store';
@@ -75,14 +76,16 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
   test('disabling refuses the login and ends the sessions; enabling lets them back', async () => {
     const { alice } = server.fixture;
     const session = await login(server.app, 'alice');
-    expect((await setConductorDisabled(server.db, alice, true)).endedSessions).toBe(1);
+    expect(
+      (await setConductorDisabled(server.db, alice, true, server.clock.nowMs)).endedSessions,
+    ).toBe(1);
     expect(await dashboard(server.app, session)).toEqual(NOT_AUTHENTICATED);
     const refused = await post(server.app, 'conductor_login_api.php', {
       username: 'alice',
       password: 'alice-pass-1',
     });
     expect(refused.json).toEqual(INVALID);
-    await setConductorDisabled(server.db, alice, false);
+    await setConductorDisabled(server.db, alice, false, server.clock.nowMs);
     expect(await dashboard(server.app, await login(server.app, 'alice'))).toMatchObject({
       success: true,
     });
@@ -92,20 +95,59 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
     const { alice, bob } = server.fixture;
     const sessions = [await login(server.app, 'alice'), await login(server.app, 'alice')];
     const bobSession = await login(server.app, 'bob');
-    await expect(setConductorPassword(server.db, alice, 'short')).rejects.toThrow(
-      'The password must be at least 8 characters.',
-    );
-    expect((await setConductorPassword(server.db, alice, 'a new pass')).endedSessions).toBe(2);
+    await expect(
+      setConductorPassword(server.db, alice, 'short', server.clock.nowMs),
+    ).rejects.toThrow('The password must be at least 8 characters.');
+    expect(
+      (await setConductorPassword(server.db, alice, 'a new pass', server.clock.nowMs))
+        .endedSessions,
+    ).toBe(2);
     for (const id of sessions) expect(await dashboard(server.app, id)).toEqual(NOT_AUTHENTICATED);
     expect(await dashboard(server.app, bobSession)).toMatchObject({ success: true });
     const old = { username: 'alice', password: 'alice-pass-1' };
     expect((await post(server.app, 'conductor_login_api.php', old)).json).toEqual(INVALID);
     const fresh = { username: 'alice', password: 'a new pass' };
     expect((await post(server.app, 'conductor_login_api.php', fresh)).json['success']).toBe(true);
-    expect((await endSessionsOf(server.db, bob)).endedSessions).toBe(1);
-    await expect(endSessionsOf(server.db, 999)).rejects.toThrow(
+    expect((await endSessionsOf(server.db, bob, server.clock.nowMs)).endedSessions).toBe(1);
+    await expect(endSessionsOf(server.db, 999, server.clock.nowMs)).rejects.toThrow(
       'There is no conductor with id 999.',
     );
+  });
+
+  test.each([
+    ['ending the sessions', (s: TestServer) => endSessionsOf(s.db, s.fixture.alice, s.clock.nowMs)],
+    [
+      'a disable',
+      (s: TestServer) => setConductorDisabled(s.db, s.fixture.alice, true, s.clock.nowMs),
+    ],
+    [
+      'a new password',
+      (s: TestServer) => setConductorPassword(s.db, s.fixture.alice, 'a new pass', s.clock.nowMs),
+    ],
+  ])('%s ends the bus live tracking, which a report in flight does not revive', async (_, end) => {
+    const { alice, bob, busA, busB } = server.fixture;
+    const report = async (conductor: 'alice' | 'bob', id: number, busId: number) =>
+      post(
+        server.app,
+        'update_bus_location.php',
+        { conductor_id: String(id), bus_id: String(busId), lat: 12.9, lng: 79.1 },
+        await login(server.app, conductor),
+      );
+    await report('alice', alice, busA);
+    await report('bob', bob, busB);
+    const arrived = server.clock.nowMs + 500;
+    server.clock.advance(1_000);
+    await end(server);
+    expect((await findBus(server.db, busA))?.is_live).toBe(0);
+    // Checked its session before the end, committed after it.
+    await recordPosition(
+      server.storage.hotPaths,
+      { busId: busA, conductorId: alice, lat: 1, lng: 2 },
+      arrived,
+    );
+    expect(await findBus(server.db, busA)).toMatchObject({ is_live: 0, live_lat: 12.9 });
+    // Another conductor's bus goes on.
+    expect((await findBus(server.db, busB))?.is_live).toBe(1);
   });
 
   test('usernames are unique regardless of letter case', async () => {
@@ -238,10 +280,13 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
 
   const postgresTest = available && engine === 'postgres' ? it : it.skip;
   postgresTest.each([
-    ['a disable', (db: TestServer['db'], id: number) => setConductorDisabled(db, id, true)],
+    [
+      'a disable',
+      (db: TestServer['db'], id: number) => setConductorDisabled(db, id, true, Date.now()),
+    ],
     [
       'a new password',
-      (db: TestServer['db'], id: number) => setConductorPassword(db, id, 'n3w pass'),
+      (db: TestServer['db'], id: number) => setConductorPassword(db, id, 'n3w pass', Date.now()),
     ],
   ])('a login that lands while %s is committing does not outlive it', async (_case, change) => {
     const { alice } = server.fixture;

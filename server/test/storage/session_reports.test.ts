@@ -149,12 +149,12 @@ const REVOCATIONS: Array<[string, Revocation, string]> = [
   ],
   [
     'the admin disabling the conductor',
-    ({ db, fixture }) => setConductorDisabled(db, fixture.alice, true),
+    ({ db, fixture }) => setConductorDisabled(db, fixture.alice, true, Date.now()),
     'Not authenticated',
   ],
   [
     'the admin setting a new password',
-    ({ db, fixture }) => setConductorPassword(db, fixture.alice, 'another-pass-9'),
+    ({ db, fixture }) => setConductorPassword(db, fixture.alice, 'another-pass-9', Date.now()),
     'Not authenticated',
   ],
   [

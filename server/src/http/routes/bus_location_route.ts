@@ -5,6 +5,7 @@ import {
   recordSessionReport,
   type Position,
 } from '../../records/bus_store';
+import { logAsRoutine } from '../request_log';
 import {
   bodyObject,
   coordinatesProblem,
@@ -73,9 +74,10 @@ async function recordedInOneTrip(
 export function busLocationRoute(app: FastifyInstance, context: ServiceContext): void {
   const { storage, clock } = context;
 
-  const recorded = (busId: number) => {
+  const recorded = (request: FastifyRequest, busId: number) => {
     storage.changes.committed(busId);
     context.metrics.reports.inc();
+    logAsRoutine(request);
     return { success: true, message: 'Location updated' };
   };
 
@@ -86,7 +88,7 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
     // Most requests are a well-formed report of a live session: one trip to the database. The
     // rest are answered by looking the session up first.
     const busRecorded = await recordedInOneTrip(context, request, arrivedMs);
-    if (busRecorded !== undefined) return recorded(busRecorded);
+    if (busRecorded !== undefined) return recorded(request, busRecorded);
     const conductor = await sessionOwner(context, request);
     if (conductor === undefined) return NOT_AUTHENTICATED;
     if (conductor.bus_id === null) return NO_BUS;
@@ -119,6 +121,6 @@ export function busLocationRoute(app: FastifyInstance, context: ServiceContext):
       { busId: conductor.bus_id, conductorId: conductor.id, lat, lng, fixAgeMs: age.ms },
       arrivedMs,
     );
-    return recorded(conductor.bus_id);
+    return recorded(request, conductor.bus_id);
   });
 }
