@@ -34,7 +34,7 @@ const PERIOD_MS = 5000;
 const BUSES_PER_FLEET = 2500;
 // The database's processes and a server's own files beside its connections.
 const SPARE_FILES = 200;
-const BOARD_READERS = 20;
+const BOARD_READERS = Number(process.env['BENCH_BOARD_READERS'] ?? '20');
 
 /** The most open files a process may hold here (the hard limit, which a child may raise to). */
 function fileLimit(): number {
@@ -75,6 +75,19 @@ function startPinned(
     lines.once('line', resolve);
   });
   return { child, line };
+}
+
+/** Removes the buses after the first `count`, with their conductors, sessions and tracks. */
+async function keepFirstBuses(location: DatabaseLocation, count: number): Promise<void> {
+  const db = await openDatabase(location);
+  try {
+    await db.deleteFrom('sessions').where('conductor_id', '>', count).execute();
+    await db.deleteFrom('conductors').where('id', '>', count).execute();
+    await db.deleteFrom('bus_locations').where('bus_id', '>', count).execute();
+    await db.deleteFrom('buses').where('id', '>', count).execute();
+  } finally {
+    await db.destroy();
+  }
 }
 
 function stopped(child: ChildProcess): Promise<void> {
@@ -322,12 +335,17 @@ async function engineFigures(
     ]);
     await readers.line;
     children.push(readers);
-    printHeader(engine, settings, processes);
     // A server process holds its connections as open files.
     const most = (fileLimit() - SPARE_FILES) * processes;
-    for (const size of settings.sizes) {
-      printSize(await sizeFigures(settings, subjects, senders.slice(0, Math.min(size, most))));
+    // Largest first, each with exactly its own buses: the board reads every bus there is.
+    const rows: SizeFigures[] = [];
+    for (const size of [...settings.sizes].sort((a, b) => b - a)) {
+      const count = Math.min(size, most);
+      await keepFirstBuses(location, count);
+      rows.unshift(await sizeFigures(settings, subjects, senders.slice(0, count)));
     }
+    printHeader(engine, settings, processes);
+    for (const row of rows) printSize(row);
   } finally {
     await Promise.all(children.map(({ child }) => stopped(child)));
   }
