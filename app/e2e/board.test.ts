@@ -52,7 +52,7 @@ async function openBoard(browser: Browser, width = 412, height = 860): Promise<P
   const context = await browser.newContext({ viewport: { width, height }, bypassCSP: true });
   const page = await context.newPage();
   await page.goto(`${backEnd.url}/board/`);
-  await expect(page.getByRole('heading', { name: 'Buses' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Buses', exact: true })).toBeVisible();
   return page;
 }
 
