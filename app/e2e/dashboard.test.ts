@@ -59,6 +59,18 @@ test('shows the no-bus state to a conductor without a bus', async ({ page }) => 
   await expect(page.getByText('You need to add a bus from the web dashboard.')).toBeVisible();
   await expect(page.getByText(/Welcome/)).toHaveCount(0);
   await screenshot(page, 'no-bus');
+
+  // The back end's answer to the tabs' fetches is that there is no bus: no failure to retry.
+  await tab(page, 'Bookings').click();
+  await expect(page.getByText('0 passengers')).toBeVisible();
+  await expect(page.getByText('Bus Layout')).toBeVisible();
+  await expect(page.getByText('Loading failed.')).toHaveCount(0);
+  await screenshot(page, 'no-bus-bookings');
+  await tab(page, 'History').click();
+  await expect(page.getByText('📋')).toBeVisible();
+  await expect(page.getByText('No trip history yet.')).toBeVisible();
+  await expect(page.getByText('Loading failed.')).toHaveCount(0);
+  await screenshot(page, 'no-bus-history');
 });
 
 test('returns to the login screen when the session has expired', async ({ page }) => {

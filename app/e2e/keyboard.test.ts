@@ -70,18 +70,30 @@ test('a failed login keeps the keyboard in the form and says the error once', as
   await page.keyboard.press('Enter');
   // One alert says the error; the keyboard stays on the button, not at the top of the page.
   await expect(page.getByRole('alert')).toHaveText('Invalid username or password.');
-  expect(await focused(page)).toBe('ion-button LOGIN');
+  await expect.poll(() => focused(page)).toBe('ion-button LOGIN');
   await screenshot(page, 'keyboard-login-failed');
 });
 
-test('a switch turned with the keyboard keeps the focus through the reload', async ({ page }) => {
+test('a switch turned with the keyboard gets the focus back after the reload', async ({ page }) => {
   const seeded = await campusExpress();
   await logIn(page, backEnd, seeded);
   const toggle = page.getByRole('switch', { name: 'Bookings Open' });
   await expect(toggle).not.toBeChecked();
   await tabTo(page, toggle);
+  // The reload is held until the tab has been seen showing only its progress indicator.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/conductor_actions.php?action=get_dashboard_data', async (route) => {
+    await released;
+    await route.continue();
+  });
   const reloaded = page.waitForResponse((r) => r.url().includes('get_dashboard_data'));
   await page.keyboard.press('Space');
+  await expect(page.getByLabel('Loading')).toBeVisible();
+  await expect(toggle).toHaveCount(0);
+  await expect(page.getByText('🚌 Campus Express')).toHaveCount(0);
+  await screenshot(page, 'keyboard-home-reloading');
+  release();
   await reloaded;
   await expect(toggle).toBeChecked();
   await page.waitForTimeout(300);

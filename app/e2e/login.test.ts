@@ -82,6 +82,12 @@ const FAILURES = [
     text: 'Conductor account is disabled',
   },
   {
+    // Only a request that carried a session can find it ended.
+    name: 'a "Not authenticated" refusal',
+    reply: json({ success: false, message: 'Not authenticated' }),
+    text: 'Not authenticated',
+  },
+  {
     name: 'a refusal without a message',
     reply: json({ success: false }),
     text: 'Login failed. Invalid credentials.',
@@ -110,9 +116,7 @@ for (const failure of FAILURES) {
   });
 }
 
-test('the button shows a spinner and takes no second tap while the login is under way', async ({
-  page,
-}) => {
+test('the button is disabled with a spinner while the login is under way', async ({ page }) => {
   let answer: () => void = () => {};
   const answered = new Promise<void>((resolve) => (answer = resolve));
   server.on(LOGIN_PATH, async () => {
@@ -125,10 +129,12 @@ test('the button shows a spinner and takes no second tap while the login is unde
 
   const button = page.locator('ion-button', { has: page.getByLabel('Logging in') });
   await expect(button).toBeVisible();
+  await expect(button.locator('button')).toBeDisabled();
   await screenshot(page, 'login-loading');
-  await button.click();
+  await button.click({ force: true });
   answer();
   await expect(page.getByRole('alert')).toHaveText('Try again later');
+  await expect(page.locator('ion-button', { hasText: 'LOGIN' }).locator('button')).toBeEnabled();
   expect(server.requestsTo(LOGIN_PATH)).toHaveLength(1);
 });
 

@@ -6,7 +6,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../platform/json';
-import { platform } from '../platform/platform';
+import { platform, type Platform } from '../platform/platform';
 import type { Settings } from '../platform/settings';
 
 /** The zoom the provider's vector tiles go up to; the map view enlarges them beyond it. */
@@ -29,11 +29,14 @@ class MalformedStyle extends Error {
  * carries no session cookie and no extra headers. A load is all or nothing.
  */
 export class MapStyleLoader {
-  /** The adapted style as compact JSON text, or undefined when any step fails. */
-  static async fetchStyle(): Promise<string | undefined> {
+  /**
+   * The adapted style as compact JSON text, or undefined when any step fails. The settings and
+   * the HTTP client are the platform's unless given (the students' board has no platform).
+   */
+  static async fetchStyle(from?: Pick<Platform, 'settings' | 'http'>): Promise<string | undefined> {
     try {
-      const settings = platform().settings;
-      const response = await platform().http.send({
+      const { settings, http } = from ?? platform();
+      const response = await http.send({
         method: 'GET',
         url: new URL(`${settings.mapStyleUrl}?api_key=${settings.mapApiKey}`),
         headers: [],

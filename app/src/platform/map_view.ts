@@ -60,6 +60,7 @@ export interface MapController {
   addImage(name: string, png: Uint8Array): Promise<void>;
   addSymbol(options: SymbolOptions): Promise<MapSymbol>;
   updateSymbol(symbol: MapSymbol, changes: SymbolChanges): Promise<void>;
+  removeSymbol(symbol: MapSymbol): Promise<void>;
   clearSymbols(): Promise<void>;
   clearCircles(): Promise<void>;
   clearLines(): Promise<void>;
@@ -80,6 +81,11 @@ export interface MapViewOptions {
   /** Called once, when the map can take drawing operations. */
   readonly onReady: (controller: MapController) => void;
   readonly onTap?: (point: ScreenPoint, coordinate: LatLng) => void;
+  /**
+   * Called when something the map draws from could not be had: before `onReady`, the style
+   * (the map then never becomes ready); after it, a tile, sprite or glyph.
+   */
+  readonly onFailure?: (message: string, ready: boolean) => void;
 }
 
 /** A map living in a page element. */

@@ -1,6 +1,7 @@
 /**
  * The map view over maplibre-gl, for the web build and the Android WebView alike. Imported only
- * by lazy_map_views.ts, so that maplibre travels in its own chunk.
+ * lazily (by lazy_map_views.ts, and by the students' board's map), so that maplibre travels in a
+ * chunk of its own.
  *
  * What the screens draw is kept here as plain data (images, symbols, circles, lines) and handed
  * to maplibre as three GeoJSON sources with one layer each, the route below the drop points and
@@ -192,6 +193,12 @@ class MaplibreController implements MapController {
     this._sendSymbols();
   }
 
+  async removeSymbol(symbol: MapSymbol): Promise<void> {
+    this._check();
+    this._symbols.delete(symbol.id);
+    this._sendSymbols();
+  }
+
   async clearSymbols(): Promise<void> {
     this._check();
     this._symbols.clear();
@@ -294,6 +301,10 @@ class MaplibreMapView implements MapView {
         options.onReady(this._controller);
       }
     });
+    const onFailure = options.onFailure;
+    if (onFailure !== undefined) {
+      this._map.on('error', (event) => onFailure(event.error.message, ready));
+    }
     const onTap = options.onTap;
     if (onTap !== undefined) {
       this._map.on('click', (event) =>

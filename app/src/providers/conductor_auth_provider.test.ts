@@ -159,6 +159,13 @@ describe('login', () => {
       'Login failed. Invalid credentials.',
     ],
     ['its message', '{"success":false,"message":"Account locked"}', 200, 'Account locked'],
+    // The session-ended path is for requests that carried a session; a login carries none.
+    [
+      '"Not authenticated"',
+      '{"success":false,"message":"Not authenticated"}',
+      200,
+      'Not authenticated',
+    ],
     [
       'success 1',
       '{"success":1,"conductor":{"id":1,"name":"A"}}',

@@ -157,7 +157,7 @@ describe('the home tab', () => {
     expect(document.querySelector('ion-refresher')).toBeNull();
   });
 
-  it('shows only the progress indicator at first, then keeps the bus card in place on reloads', async () => {
+  it('shows only the progress indicator while loading, a reload of a known bus too', async () => {
     let answer: () => void = () => undefined;
     fake.http.on(
       DASHBOARD,
@@ -171,10 +171,12 @@ describe('the home tab', () => {
     await waitFor(() => expect(screen.getByLabelText('Loading')).toBeInTheDocument());
     act(() => answer());
     await screen.findByText('🚌 Blue Line');
-    fake.http.on(DASHBOARD, () => new Promise(() => undefined));
     await userEvent.setup().click(navigationItem('Home'));
+    expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+    expect(screen.queryByText('🚌 Blue Line')).toBeNull();
+    act(() => answer());
+    await screen.findByText('🚌 Blue Line');
     expect(screen.queryByLabelText('Loading')).toBeNull();
-    expect(screen.getByText('🚌 Blue Line')).toBeInTheDocument();
   });
 
   it('greets with "Conductor" without a name and shows the red box while tracking', async () => {

@@ -52,13 +52,13 @@ describe('LoginScreen', () => {
     expect(password).toHaveValue('pa ss');
   });
 
-  it('shows a spinner on a busy button while logging in, then the error box', async () => {
+  it('disables the button, with a spinner, while logging in, then shows the error box', async () => {
     let answer: (text: string) => void = () => {};
     fake.http.on(LOGIN, () => new Promise((resolve) => (answer = (t) => resolve(jsonReply(t)))));
 
     fireEvent.click(loginButton());
     const button = (await screen.findByLabelText('Logging in')).closest('ion-button');
-    expect(button).not.toHaveAttribute('disabled');
+    expect(button).toHaveAttribute('disabled');
     expect(screen.queryByText('LOGIN')).toBeNull();
     // A second tap meanwhile sends nothing.
     if (button !== null) fireEvent.click(button);
@@ -67,6 +67,7 @@ describe('LoginScreen', () => {
     await act(async () => answer('{"success":false,"message":"Unknown conductor"}'));
 
     expect(await screen.findByRole('alert')).toHaveTextContent('Unknown conductor');
+    expect(loginButton()).not.toHaveAttribute('disabled');
   });
 
   it('does not log in from the keyboard', async () => {

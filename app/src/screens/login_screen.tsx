@@ -1,7 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import { eyeOffOutline, eyeOutline, idCard, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { platform } from '../platform/platform';
 import { useAppServices, useListenedConductorAuth } from '../providers/app_services';
+import { focusControl, focusLost } from './kept_focus';
 import { BRAND_COLOR } from './theme/brand';
 import { LoginScreenState } from './login_screen_state';
 import { useScreenState } from './use_screen_state';
@@ -12,6 +14,20 @@ export function LoginScreen() {
   const auth = useListenedConductorAuth();
   const state = useScreenState(() => new LoginScreenState(services));
   const { isLoading, errorMessage } = auth;
+  const button = useRef<HTMLIonButtonElement>(null);
+  const attempted = useRef(false);
+  // The button is disabled while a login runs, which drops the keyboard's focus to the page:
+  // once the attempt has failed, the focus goes back to it, next to the error now shown.
+  useEffect(() => {
+    if (isLoading) {
+      attempted.current = true;
+      return;
+    }
+    const control = button.current;
+    if (!attempted.current || control === null) return;
+    attempted.current = false;
+    if (focusLost() || control.contains(document.activeElement)) void focusControl(control);
+  }, [isLoading]);
   return (
     <IonPage>
       <IonContent className="login-screen">
@@ -72,11 +88,10 @@ export function LoginScreen() {
                 />
               </button>
             </label>
-            {/* Not disabled while logging in, which would drop the keyboard's focus to the top of
-                the page: the spinner, labelled "Logging in", says it is busy, and a tap
-                meanwhile does nothing. */}
             <IonButton
+              ref={button}
               expand="block"
+              disabled={isLoading}
               className="login-screen__button"
               style={{ '--background': BRAND_COLOR, '--color': '#ffffff' }}
               onClick={() => void state.login()}

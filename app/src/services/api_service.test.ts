@@ -323,6 +323,25 @@ describe('a reply saying the session has ended', () => {
     },
   );
 
+  it('is an ordinary reply to a request without a session, such as a login', async () => {
+    ApiService.sessionId = undefined;
+    let told = 0;
+    const stop = onSessionEnded(() => (told += 1));
+    try {
+      answer(ended, 'application/json');
+      await expect(ApiService.post('a.php', jsonObject({}))).resolves.toEqual(
+        jsonObject({ success: false, message: 'Not authenticated' }),
+      );
+      answer(ended, 'application/json', 401);
+      const failed = ApiService.get('a.php');
+      await expect(failed).rejects.toBeInstanceOf(ApiError);
+      await expect(failed).rejects.not.toBeInstanceOf(SessionEndedError);
+    } finally {
+      stop();
+    }
+    expect(told).toBe(0);
+  });
+
   it.each(['{"success":true,"message":"Not authenticated"}', '{"message":"Not authenticated"}'])(
     'is only the one with "success" false: %s is yielded',
     async (body) => {

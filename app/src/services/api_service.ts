@@ -153,9 +153,10 @@ export class ApiService {
   }
 
   /**
-   * Sends one request and decodes its reply; every failure becomes an `ApiError`. A reply saying
-   * "Not authenticated" becomes a `SessionEndedError` and, when the request carried the session
-   * still in use, announces the session's end.
+   * Sends one request and decodes its reply; every failure becomes an `ApiError`. To a request
+   * that carried a session, a reply saying "Not authenticated" becomes a `SessionEndedError` and,
+   * when that session is still the one in use, announces its end. Without a session (a login)
+   * it is a reply like any other.
    */
   private static async _request(
     method: 'GET' | 'POST',
@@ -184,11 +185,15 @@ export class ApiService {
       // for the platform's failures.
       const message = `Network or API Error: ${String(error)}`;
       if (reply !== undefined) onReply?.(reply);
-      if (saysNotAuthenticated(reply?.json)) throw ApiService._ended(message, sessionId);
+      if (sessionId !== undefined && saysNotAuthenticated(reply?.json)) {
+        throw ApiService._ended(message, sessionId);
+      }
       throw new ApiError(message);
     }
     onReply?.(reply);
-    if (saysNotAuthenticated(value)) throw ApiService._ended('Not authenticated', sessionId);
+    if (sessionId !== undefined && saysNotAuthenticated(value)) {
+      throw ApiService._ended('Not authenticated', sessionId);
+    }
     return value;
   }
 
@@ -200,7 +205,7 @@ export class ApiService {
   }
 
   /** A reply of a session since replaced or logged out says nothing about the one in use. */
-  private static _ended(message: string, sentWith: string | undefined): SessionEndedError {
+  private static _ended(message: string, sentWith: string): SessionEndedError {
     if (sentWith === ApiService.sessionId) sessionEnded();
     return new SessionEndedError(message);
   }

@@ -18,6 +18,7 @@ export type MapCall =
   | { readonly op: 'addImage'; readonly name: string; readonly png: Uint8Array }
   | { readonly op: 'addSymbol'; readonly options: SymbolOptions }
   | { readonly op: 'updateSymbol'; readonly symbol: MapSymbol; readonly changes: SymbolChanges }
+  | { readonly op: 'removeSymbol'; readonly symbol: MapSymbol }
   | { readonly op: 'clearSymbols' | 'clearCircles' | 'clearLines' }
   | { readonly op: 'addCircle'; readonly options: CircleOptions }
   | { readonly op: 'addLine'; readonly options: LineOptions }
@@ -68,6 +69,9 @@ export class FakeMapController implements MapController {
       if (!current) throw new Error(`no symbol ${symbol.id}`);
       this.symbols.set(symbol.id, { ...current, ...changes });
     });
+  }
+  removeSymbol(symbol: MapSymbol): Promise<void> {
+    return this._run({ op: 'removeSymbol', symbol }, () => void this.symbols.delete(symbol.id));
   }
   clearSymbols(): Promise<void> {
     return this._run({ op: 'clearSymbols' }, () => this.symbols.clear());

@@ -28,7 +28,7 @@ function morningOf(nowMs: number, daysAgo: number): number {
 // Road, Main Avenue west to Library Road, north to College Road, east to Lake Drive round the lake,
 // then North Road east.
 const ROUTE_END = [79.173, 12.979] as const;
-const ROUTE: ReadonlyArray<readonly [number, number]> = [
+export const DEMO_ROUTE: ReadonlyArray<readonly [number, number]> = [
   [79.1755, 12.97],
   [79.1742, 12.97],
   [79.173, 12.97],
@@ -118,7 +118,7 @@ export async function seedDemo(db: Db, nowMs: number): Promise<SeedResult> {
     route: 'Main Gate → Main Library → Hostels',
     seats: 40,
   });
-  await saveRoute(db, bus.id, { path: ROUTE, endLat: ROUTE_END[1], endLng: ROUTE_END[0] });
+  await saveRoute(db, bus.id, { path: DEMO_ROUTE, endLat: ROUTE_END[1], endLng: ROUTE_END[0] });
   await setParkedLocation(db, bus.id, PARKED.lat, PARKED.lng);
   await setDepartureTime(db, bus.id, '08:30:00');
   await setBookingOpen(db, bus.id, true);

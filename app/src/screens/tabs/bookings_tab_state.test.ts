@@ -134,7 +134,8 @@ describe('loading the bookings', () => {
       }),
     ],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['"success" false', () => jsonReply('{"success":false,"message":"Database busy"}')],
+    ['a reply that is not an object', () => jsonReply('[]')],
+    ['"bookings" not a list', () => jsonReply('{"success":true,"bookings":{}}')],
   ];
 
   it.each(FAILURES)(
@@ -159,6 +160,15 @@ describe('loading the bookings', () => {
       expect([state.loading, state.loadFailed, state.bookings]).toEqual([false, false, []]);
     },
   );
+
+  it.each([
+    ['no bus', '{"success":false,"message":"No bus is assigned to your account."}'],
+    ['no "success"', '{"bookings":[{"name":"A","seat_number":1}]}'],
+  ])('shows the empty plan, not a failure, after an answer with %s', async (_case, answer) => {
+    fake.http.on(BOOKINGS, answer);
+    const state = await shownTab();
+    expect([state.loading, state.loadFailed, state.bookings]).toEqual([false, false, []]);
+  });
 
   it('keeps the bookings, and says nothing failed, when a refresh fails after them', async () => {
     replyWith('[]');

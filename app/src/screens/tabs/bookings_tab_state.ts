@@ -1,6 +1,6 @@
 import { createCustomMarkerBitmap } from '../../map/marker_bitmap';
 import { MapStyleLoader } from '../../map/map_style_loader';
-import { isJsonArray, isJsonObject, member } from '../../platform/json';
+import { isJsonArray, isJsonObject } from '../../platform/json';
 import type { LatLng, MapController, MapSymbol } from '../../platform/map_view';
 import { ApiService, SessionEndedError } from '../../services/api_service';
 import { LocationService } from '../../services/location_service';
@@ -41,8 +41,10 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * The bookings tab: the current bookings as a seat plan with passenger details, and the live map
  * of their drop points, the saved route and the bus marker gliding to the bus's newest position
- * and pulsing while it waits. A failed fetch keeps what was shown; when nothing has been shown
- * yet, the tab says that loading failed (`loadFailed`) rather than show an empty bus.
+ * and pulsing while it waits. A fetch that fails keeps what was shown; when no fetch of this
+ * visit has had an answer yet, the tab says that loading failed (`loadFailed`) rather than show
+ * an empty bus. An answer without "success" (a conductor without a bus) is not a failure: the
+ * plan stays as it was, at first empty, since fetching again would get the same answer.
  *
  * Every map operation checks that the tab is still shown, so nothing reaches the map view after
  * the tab has gone; leaving the tab also ends its timers and any glide.
@@ -50,9 +52,9 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class BookingsTabState extends ScreenState {
   private _props: BookingsTabProps;
   private _loading = true;
-  /** A fetch of this visit has given the bookings. */
-  private _loaded = false;
-  /** The latest fetch has ended and none so far has given the bookings. */
+  /** A fetch of this visit has had the back end's answer. */
+  private _answered = false;
+  /** The latest fetch has ended and none so far has had an answer. */
   private _loadFailed = false;
   private _bookings: readonly BookingRecord[] = [];
   private _bookingsBySeat: ReadonlyMap<number, BookingRecord> = new Map();
@@ -82,7 +84,7 @@ export class BookingsTabState extends ScreenState {
   get loading(): boolean {
     return this._loading;
   }
-  /** Loading failed with nothing to keep: the tab says so instead of showing an empty bus. */
+  /** No usable reply has come: the tab says so instead of showing an empty bus. */
   get loadFailed(): boolean {
     return this._loadFailed;
   }
@@ -137,18 +139,19 @@ export class BookingsTabState extends ScreenState {
     });
     try {
       const reply = await ApiService.get(BOOKINGS_PATH);
-      if (this.mounted && member(reply, 'success') === true) {
-        const bookings = member(reply, 'bookings');
+      if (!isJsonObject(reply)) throw new TypeError('The bookings reply is not an object');
+      if (this.mounted && reply.get('success') === true) {
+        const bookings = reply.get('bookings');
         if (!isJsonArray(bookings) || !bookings.every(isJsonObject)) {
           throw new TypeError('"bookings" is not a list of objects');
         }
         this.setState(() => {
           this._bookings = bookings;
           this._bookingsBySeat = indexBySeat(bookings);
-          this._loaded = true;
         });
         void this._updateMapPins();
       }
+      this._answered = true;
     } catch (error) {
       // The login screen is on its way: until then the tab stays exactly as it is.
       if (error instanceof SessionEndedError) return;
@@ -157,7 +160,7 @@ export class BookingsTabState extends ScreenState {
     if (this.mounted) {
       this.setState(() => {
         this._loading = false;
-        this._loadFailed = !this._loaded;
+        this._loadFailed = !this._answered;
       });
     }
   }

@@ -74,9 +74,16 @@ describe('loading the history', () => {
     expect([state.isLoading, state.isEmpty]).toEqual([false, true]);
   });
 
-  const FAILURES: [string, () => HttpResponse | Promise<HttpResponse>][] = [
-    ['no success', () => jsonReply('{"success":false,"rows":[]}')],
+  // The back end's answer without the rows: what a conductor without a bus gets.
+  const ANSWERS: [string, () => HttpResponse][] = [
+    [
+      'no bus',
+      () => jsonReply('{"success":false,"message":"No bus is assigned to your account."}'),
+    ],
     ['"success" as text', () => jsonReply('{"success":"true","rows":[]}')],
+  ];
+  // No usable reply at all.
+  const FAILURES: [string, () => HttpResponse | Promise<HttpResponse>][] = [
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['an HTTP error', () => jsonReply('{"success":true,"rows":[]}', 500)],
     ['a reply that is not an object', () => jsonReply('[]')],
@@ -85,7 +92,7 @@ describe('loading the history', () => {
     ['an HTML page', () => jsonReply('<!DOCTYPE html><title>502 Bad Gateway</title>', 502)],
   ];
 
-  it.each(FAILURES)('keeps the groups after %s', async (_case, failure) => {
+  it.each([...ANSWERS, ...FAILURES])('keeps the groups after %s', async (_case, failure) => {
     fake.http.on(HISTORY, `{"success":true,"rows":${ROWS}}`);
     const state = await shownTab();
     const before = groupNames(state);
@@ -102,6 +109,19 @@ describe('loading the history', () => {
       const state = await shownTab();
       expect([state.isLoading, state.loadFailed]).toEqual([false, true]);
       fake.http.on(HISTORY, '{"success":true,"rows":[]}');
+      await state._loadHistory();
+      expect([state.loadFailed, state.isEmpty]).toEqual([false, true]);
+    },
+  );
+
+  it.each(ANSWERS)(
+    'shows no history, not a failure, after an answer with %s at first',
+    async (_case, answer) => {
+      fake.http.on(HISTORY, answer);
+      const state = await shownTab();
+      expect([state.isLoading, state.loadFailed, state.isEmpty]).toEqual([false, false, true]);
+      // A later failure keeps what the answer showed.
+      fake.http.on(HISTORY, () => Promise.reject(new TypeError('Failed to fetch')));
       await state._loadHistory();
       expect([state.loadFailed, state.isEmpty]).toEqual([false, true]);
     },

@@ -1,4 +1,4 @@
-import { isJsonArray, isJsonObject, member } from '../../platform/json';
+import { isJsonArray, isJsonObject } from '../../platform/json';
 import { ApiService, SessionEndedError } from '../../services/api_service';
 import { groupHistory, type HistoryRow } from '../../services/records';
 import { ScreenState } from '../screen_state';
@@ -7,14 +7,15 @@ const HISTORY_PATH = 'get_history.php';
 
 /**
  * The history tab: fetches the bus's bookings, past and present, and keeps them in three
- * groups. A failed or unsuccessful fetch keeps the groups as they were; when no fetch of this
- * visit has given them, the tab says that loading failed (`loadFailed`) rather than claim there
- * is no history.
+ * groups. A failed or unsuccessful fetch keeps the groups as they were. When no fetch of this
+ * visit has had a usable reply, the tab says that loading failed (`loadFailed`) rather than
+ * claim there is no history; an answer without "success" (a conductor without a bus) is the back
+ * end's word and leaves the groups, at first empty, as they are.
  */
 export class HistoryTabState extends ScreenState {
   private _isLoading = true;
-  /** A fetch of this visit has given the rows. */
-  private _loaded = false;
+  /** A fetch of this visit has had the back end's answer. */
+  private _answered = false;
   private _loadFailed = false;
   private _completedRows: readonly HistoryRow[] = [];
   private _activeRows: readonly HistoryRow[] = [];
@@ -32,7 +33,7 @@ export class HistoryTabState extends ScreenState {
   get cancelledRows(): readonly HistoryRow[] {
     return this._cancelledRows;
   }
-  /** Loading failed with nothing to keep. */
+  /** No usable reply has come: no network, an error status, a body that is not the history. */
   get loadFailed(): boolean {
     return this._loadFailed;
   }
@@ -55,8 +56,9 @@ export class HistoryTabState extends ScreenState {
     });
     try {
       const reply = await ApiService.get(HISTORY_PATH);
-      if (this.mounted && member(reply, 'success') === true) {
-        const rows = member(reply, 'rows');
+      if (!isJsonObject(reply)) throw new TypeError('The history reply is not an object');
+      if (this.mounted && reply.get('success') === true) {
+        const rows = reply.get('rows');
         if (!isJsonArray(rows) || !rows.every(isJsonObject)) {
           throw new TypeError('"rows" is not a list of objects');
         }
@@ -65,9 +67,9 @@ export class HistoryTabState extends ScreenState {
           this._completedRows = groups.completed;
           this._activeRows = groups.active;
           this._cancelledRows = groups.cancelled;
-          this._loaded = true;
         });
       }
+      this._answered = true;
     } catch (error) {
       // The login screen is on its way: until then the tab stays exactly as it is.
       if (error instanceof SessionEndedError) return;
@@ -76,7 +78,7 @@ export class HistoryTabState extends ScreenState {
     if (this.mounted) {
       this.setState(() => {
         this._isLoading = false;
-        this._loadFailed = !this._loaded;
+        this._loadFailed = !this._answered;
       });
     }
   }

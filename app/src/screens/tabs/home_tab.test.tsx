@@ -22,16 +22,47 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function showTab() {
+const services = () => createAppServices();
+
+function tabWith(isLoading: boolean, made = services()) {
   const bus = record('{"bus_name":"Blue Line","end_lat":"12.98"}');
-  return render(
-    <AppServicesProvider services={createAppServices()}>
+  return (
+    <AppServicesProvider services={made}>
       <IonApp>
-        <HomeTab bus={bus} bookedCount={0n} isLoading={false} onRefresh={() => Promise.resolve()} />
+        <HomeTab
+          bus={bus}
+          bookedCount={0n}
+          isLoading={isLoading}
+          onRefresh={() => Promise.resolve()}
+        />
       </IonApp>
-    </AppServicesProvider>,
+    </AppServicesProvider>
   );
 }
+
+function showTab() {
+  return render(tabWith(false));
+}
+
+it('shows only the progress indicator while reloading a known bus, then gives the focus back', async () => {
+  const made = services();
+  const { container, rerender } = render(tabWith(false, made));
+  const bookingToggle = () => container.querySelector<HTMLElement>('.booking-toggle');
+  const toggle = bookingToggle();
+  if (toggle === null) throw new Error('no switch');
+  await vi.waitFor(() => expect(toggle).toHaveClass('hydrated'));
+  toggle.focus();
+  expect(document.activeElement).toBe(toggle);
+
+  rerender(tabWith(true, made));
+  expect(screen.getByLabelText('Loading')).toBeInTheDocument();
+  expect(screen.queryByText('🚌 Blue Line')).toBeNull();
+  expect(bookingToggle()).toBeNull();
+
+  rerender(tabWith(false, made));
+  await vi.waitFor(() => expect(document.activeElement).toBe(bookingToggle()));
+  expect(bookingToggle()).not.toBe(toggle);
+});
 
 it('draws no status line while tracking is off', () => {
   const { container } = showTab();

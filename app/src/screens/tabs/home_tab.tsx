@@ -12,6 +12,7 @@ import {
   type BusRecord,
 } from '../../services/records';
 import { IonInput, IonRefresher, IonRefresherContent, IonToggle } from '../ionic/tab_components';
+import { useKeptFocus } from '../kept_focus';
 import { useScreenState } from '../use_screen_state';
 import { HomeTabState, type HomeTabProps } from './home_tab_state';
 import './home_tab.css';
@@ -115,6 +116,7 @@ function BusCard(props: { state: HomeTabState; bus: BusRecord; bookedCount: bigi
           <div className="switch-note">Students can view and book this bus.</div>
         </div>
         <IonToggle
+          data-focus-key="booking"
           className="booking-toggle"
           aria-label="Bookings Open"
           checked={state.bookingOpen}
@@ -128,6 +130,7 @@ function BusCard(props: { state: HomeTabState; bus: BusRecord; bookedCount: bigi
           <div className="switch-note">Keep app open while driving.</div>
         </div>
         <IonToggle
+          data-focus-key="tracking"
           className="tracking-toggle"
           aria-label="Bus On Way (Live Tracking)"
           checked={state.isTracking}
@@ -138,6 +141,7 @@ function BusCard(props: { state: HomeTabState; bus: BusRecord; bookedCount: bigi
       <div className="departure-label">🕐 Departure Time:</div>
       <div className="departure-row">
         <IonInput
+          data-focus-key="departure"
           className="departure-input"
           fill="outline"
           aria-label="Departure Time"
@@ -147,12 +151,21 @@ function BusCard(props: { state: HomeTabState; bus: BusRecord; bookedCount: bigi
           value={state.departureTimeField}
           onIonInput={(event) => state.editDepartureTime(event.detail.value ?? '')}
         />
-        <IonButton className="departure-save" onClick={() => void state._saveDepartureTime()}>
+        <IonButton
+          data-focus-key="save"
+          className="departure-save"
+          onClick={() => void state._saveDepartureTime()}
+        >
           Save
         </IonButton>
       </div>
       <p className="departure-note">Students will see when your bus is expected to depart.</p>
-      <IonButton expand="block" className="reset-button" onClick={() => void state._resetTrip()}>
+      <IonButton
+        data-focus-key="reset"
+        expand="block"
+        className="reset-button"
+        onClick={() => void state._resetTrip()}
+      >
         <IonIcon slot="start" icon={flag} aria-hidden="true" />
         Route Complete — Reset Seats
       </IonButton>
@@ -166,10 +179,11 @@ export function HomeTab(props: HomeTabProps) {
   const auth = useListenedConductorAuth();
   const state = useScreenState(() => new HomeTabState(services, props, confirmReset));
   state.updateProps(props);
+  // A reload replaces the page with the progress indicator: the control that asked for it (a
+  // switch, Save) gets the keyboard's focus back once the page is drawn again.
+  const keptFocus = useKeptFocus<HTMLDivElement>(!props.isLoading);
 
-  // Only the first load shows the progress indicator alone: a reload updates the page in place,
-  // so that the control that asked for it (a switch, Save) keeps the keyboard's focus.
-  if (props.isLoading && props.bus === undefined) {
+  if (props.isLoading) {
     return (
       <Centred>
         <IonSpinner name="circular" aria-label="Loading" />
@@ -186,7 +200,7 @@ export function HomeTab(props: HomeTabProps) {
       >
         <IonRefresherContent />
       </IonRefresher>
-      <div className="home-page">
+      <div className="home-page" {...keptFocus}>
         <h1 className="home-greeting">Welcome, {auth.conductorName ?? 'Conductor'}</h1>
         <BusCard state={state} bus={bus} bookedCount={props.bookedCount} />
         <GpsStatus state={state} />
