@@ -3,8 +3,6 @@ import { stretchLength, type StretchProfile } from './stretch_profile';
 
 /** The table gives the time to every point this far apart along the route. */
 export const TABLE_STEP_METRES = 100;
-/** Points farther ahead than this are left out: nobody waits an hour at the roadside. */
-const HORIZON_MS = 3_600_000;
 /** A bus with no history drives at this speed until its own is known (about 22 km/h). */
 const DEFAULT_SPEED_MPS = 6;
 /** The slowest a bus with no history is taken to drive on: a standing bus will move on. */
@@ -76,7 +74,6 @@ export function arrivalTable(
     if (at >= routeLength && next - TABLE_STEP_METRES < routeLength) {
       table.push([Math.round(routeLength), seconds]);
     }
-    if (elapsedMs > HORIZON_MS) break;
   }
   return table;
 }
