@@ -20,6 +20,10 @@
  *   report, which the page posts itself before handing over, is not among them), for the
  *   heartbeat's `onReport`; `status()` also answers the newest report and fix, so a re-created
  *   page shows the truth at once. Events of a heartbeat since replaced are dropped.
+ * - The service ends tracking by itself on the notification's "Stop" (with the stop report) and
+ *   after several reports in a row found the session ended; an "ended" event says so, at once
+ *   while the page is in view and otherwise as soon as it comes back, for the heartbeat's
+ *   `onEnded`.
  *
  * Permission states come from the `LiveTracking` plugin, which reads them whether or not
  * location services are on (the geolocation plugin's check fails while they are off: then the
@@ -46,6 +50,7 @@ import {
   type ReportOutcome,
   type ReportRecord,
   type RunningTracking,
+  type TrackingEndReason,
 } from './location';
 
 export interface LiveTrackingPermissions {
@@ -75,6 +80,13 @@ export interface NativeReport {
   readonly positionAt: number;
 }
 
+/** Tracking the service ended by itself, and why. */
+export interface NativeEnd {
+  /** The heartbeat it ended; absent when none was running. */
+  readonly heartbeatId?: string;
+  readonly reason: TrackingEndReason;
+}
+
 export interface LiveTrackingStatus {
   readonly running: boolean;
   readonly streamId?: string;
@@ -83,6 +95,8 @@ export interface LiveTrackingStatus {
   readonly lastReport?: NativeReport;
   /** The timestamp of the newest position the service holds. */
   readonly newestFixAt?: number;
+  /** While it does not run: how it last ended by itself, if it did. */
+  readonly ended?: NativeEnd;
 }
 
 export interface LiveTrackingPlugin {
@@ -114,6 +128,10 @@ export interface LiveTrackingPlugin {
   addListener(
     eventName: 'report',
     listener: (event: NativeReport) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'ended',
+    listener: (event: NativeEnd) => void,
   ): Promise<PluginListenerHandle>;
 }
 
@@ -212,14 +230,21 @@ function fromNativeReport(event: NativeReport): ReportRecord {
     : { sentAt, repliedAt, outcome, httpStatus, positionAt };
 }
 
+interface Reporter {
+  readonly id: string;
+  readonly onReport: (report: ReportRecord) => void;
+  readonly onEnded: (reason: TrackingEndReason) => void;
+}
+
 class AndroidLocationProvider implements LocationProvider {
   private _nextId = 0;
   /** The page's listener of the one open stream, by the stream's id. */
   private _stream: { id: string; onPosition: (position: Position) => void } | undefined;
   private _positionListener: Promise<PluginListenerHandle> | undefined;
-  /** The page's listener of the one running heartbeat's reports, by the heartbeat's id. */
-  private _reporter: { id: string; onReport: (report: ReportRecord) => void } | undefined;
+  /** The page's listeners of the one running heartbeat, by the heartbeat's id. */
+  private _reporter: Reporter | undefined;
   private _reportListener: Promise<PluginListenerHandle> | undefined;
+  private _endListener: Promise<PluginListenerHandle> | undefined;
 
   constructor(
     private readonly _plugin: LiveTrackingPlugin,
@@ -272,6 +297,7 @@ class AndroidLocationProvider implements LocationProvider {
   async resumeTracking(
     onPosition: (position: Position) => void,
     onReport: (report: ReportRecord) => void,
+    onEnded: (reason: TrackingEndReason) => void,
   ): Promise<RunningTracking | undefined> {
     const status = await this._plugin.status();
     if (!status.running) return undefined;
@@ -285,7 +311,7 @@ class AndroidLocationProvider implements LocationProvider {
     const ownReport = lastReport?.heartbeatId === heartbeatId ? lastReport : undefined;
     return {
       subscription: this._listen(streamId, onPosition, () => undefined),
-      heartbeat: this._heartbeatHandle(heartbeatId, onReport),
+      heartbeat: this._heartbeatHandle({ id: heartbeatId, onReport, onEnded }),
       ...(ownReport === undefined ? {} : { lastReport: fromNativeReport(ownReport) }),
       ...(newestFixAt === undefined ? {} : { newestFixAt }),
     };
@@ -326,7 +352,11 @@ class AndroidLocationProvider implements LocationProvider {
             }),
       })
       .catch(() => undefined);
-    return this._heartbeatHandle(id, heartbeat.onReport);
+    return this._heartbeatHandle({
+      id,
+      onReport: (report) => heartbeat.onReport(report),
+      onEnded: (reason) => heartbeat.onEnded(reason),
+    });
   }
 
   private _newId(): string {
@@ -357,14 +387,24 @@ class AndroidLocationProvider implements LocationProvider {
     };
   }
 
-  private _heartbeatHandle(id: string, onReport: (report: ReportRecord) => void): HeartbeatTimer {
-    this._reporter = { id, onReport };
+  private _heartbeatHandle(reporter: Reporter): HeartbeatTimer {
+    const { id } = reporter;
+    this._reporter = reporter;
     this._reportListener ??= this._plugin.addListener('report', (event) => {
-      const reporter = this._reporter;
-      if (event.heartbeatId === reporter?.id) reporter.onReport(fromNativeReport(event));
+      const current = this._reporter;
+      if (event.heartbeatId === current?.id) current.onReport(fromNativeReport(event));
     });
     // Without the listener the status only misses the native reports; tracking goes on.
     this._reportListener.catch(() => undefined);
+    // The newest end comes again each time the page comes back: only the running heartbeat's
+    // counts, once.
+    this._endListener ??= this._plugin.addListener('ended', (event) => {
+      const current = this._reporter;
+      if (event.heartbeatId === undefined || event.heartbeatId !== current?.id) return;
+      this._reporter = undefined;
+      current.onEnded(event.reason);
+    });
+    this._endListener.catch(() => undefined);
     let running = true;
     return {
       cancel: () => {

@@ -35,6 +35,7 @@ describe('registerNativeServices', () => {
       latest: undefined,
       tick: () => undefined,
       onReport: () => undefined,
+      onEnded: () => undefined,
     };
     expect(() => services.location.startHeartbeat(heartbeat)).toThrow('no geolocation');
     // Stopping must work, as the log-out stops tracking.

@@ -91,6 +91,13 @@ export interface ReportRecord {
 }
 
 /**
+ * Why a platform that reports natively ended tracking by itself: the conductor stopped it from
+ * outside the app (Android: the notification's "Stop"), or the back end answered several
+ * reports in a row that the session ended.
+ */
+export type TrackingEndReason = 'stopped' | 'sessionEnded';
+
+/**
  * The periodic position report, as the location service defines it: every `periodMs` one fix,
  * waited for at most `fixBoundMs`, else the newest position, posted to `report`. A platform whose
  * heartbeat runs in the page calls `tick` each period; one that reports natively (Android) does
@@ -105,6 +112,8 @@ export interface Heartbeat {
   tick(): void;
   /** A platform that reports natively tells the outcome of each of its reports here. */
   onReport(report: ReportRecord): void;
+  /** A platform that reports natively tells here that it ended tracking by itself. */
+  onEnded(reason: TrackingEndReason): void;
 }
 
 /** Tracking that runs on from before the page was loaded, taken over by the page. */
@@ -142,12 +151,13 @@ export interface LocationProvider {
   endTracking(): void;
   /**
    * Tracking still running from before the page was loaded (Android: the service outlives its
-   * activity), taken over with `onPosition` as its stream's listener and `onReport` as its
-   * heartbeat's; undefined when none runs.
+   * activity), taken over with `onPosition` as its stream's listener and `onReport` and
+   * `onEnded` as its heartbeat's; undefined when none runs.
    */
   resumeTracking(
     onPosition: (position: Position) => void,
     onReport: (report: ReportRecord) => void,
+    onEnded: (reason: TrackingEndReason) => void,
   ): Promise<RunningTracking | undefined>;
   /** Opens the continuous stream; errors on the stream are passed to `onError` and do not end it. */
   openStream(

@@ -219,6 +219,7 @@ describe('web positions', () => {
         latest: undefined,
         tick: onTick,
         onReport: () => undefined,
+        onEnded: () => undefined,
       });
       vi.advanceTimersByTime(4999);
       expect(onTick).not.toHaveBeenCalled();

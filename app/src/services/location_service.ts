@@ -7,6 +7,7 @@ import type {
   ReportRecord,
   ReportTarget,
   RunningTracking,
+  TrackingEndReason,
 } from '../platform/location';
 import { platform } from '../platform/platform';
 import { ApiService, type ApiReply } from './api_service';
@@ -107,6 +108,10 @@ async function withinBound(fix: Promise<Position | undefined>): Promise<Position
  * outcome is counted only while the start or heartbeat that sent its report is still current, so
  * nothing a late reply says reaches the status after a stop. What is sent, when and how, does not
  * depend on it.
+ *
+ * A platform that reports natively may end tracking by itself: an ended session then goes down
+ * the session-expiry path, and a stop from outside the app (Android's notification) ends
+ * tracking here too and is told to `subscribeStopped`'s listeners, so the switch shows it off.
  */
 export class LocationService {
   /** Set exactly while tracking is on. */
@@ -116,6 +121,7 @@ export class LocationService {
   static lastPosition: Position | undefined;
 
   private static readonly _status = new TrackingStatusSource();
+  private static readonly _stoppedListeners = new Set<() => void>();
 
   static {
     // A session found ended by any request shows in the status. Registered when the app loads,
@@ -136,6 +142,15 @@ export class LocationService {
   /** Listens for changes of `status`; answers the function that stops listening. */
   static subscribeStatus(listener: () => void): () => void {
     return LocationService._status.subscribe(listener);
+  }
+
+  /**
+   * Listens for tracking stopped from outside the app, after it has ended here; answers the
+   * function that stops listening.
+   */
+  static subscribeStopped(listener: () => void): () => void {
+    LocationService._stoppedListeners.add(listener);
+    return () => LocationService._stoppedListeners.delete(listener);
   }
 
   /** True when the foreground permission is granted; asks the facility again on every call. */
@@ -238,6 +253,7 @@ export class LocationService {
       latest: LocationService.lastPosition,
       tick: () => void LocationService._heartbeat(timer, conductorId, busId, onPosition),
       onReport: (report) => LocationService._nativeReport(timer, report),
+      onEnded: (reason) => LocationService._nativeEnd(timer, reason),
     });
     LocationService.heartbeatTimer = timer;
     return 'started';
@@ -271,6 +287,9 @@ export class LocationService {
         (report) => {
           if (running !== undefined) LocationService._nativeReport(running.heartbeat, report);
         },
+        (reason) => {
+          if (running !== undefined) LocationService._nativeEnd(running.heartbeat, reason);
+        },
       );
     } catch {
       return;
@@ -302,6 +321,18 @@ export class LocationService {
     if (LocationService.heartbeatTimer !== timer) return;
     LocationService._status.report(report);
     if (report.outcome === 'sessionEnded') sessionEnded();
+  }
+
+  /** Tracking the platform ended by itself, taken while its heartbeat is the current one. */
+  private static _nativeEnd(timer: HeartbeatTimer, reason: TrackingEndReason): void {
+    if (LocationService.heartbeatTimer !== timer) return;
+    if (reason === 'sessionEnded') {
+      LocationService._status.sessionEnded();
+      sessionEnded();
+      return;
+    }
+    LocationService.stopTracking();
+    for (const listener of [...LocationService._stoppedListeners]) listener();
   }
 
   private static async _foregroundGranted(): Promise<boolean> {

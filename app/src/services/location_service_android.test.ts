@@ -113,6 +113,46 @@ describe('the native reporter', () => {
   });
 });
 
+describe('tracking the service ended by itself', () => {
+  it('ends here on a stop from outside the app, once, and only for the running heartbeat', async () => {
+    let told = 0;
+    const unsubscribe = LocationService.subscribeStopped(() => (told += 1));
+    try {
+      await LocationService.startBusTracking('7', '3', noop);
+      plugin.endListener?.({ heartbeatId: '9', reason: 'stopped' });
+      plugin.endListener?.({ reason: 'stopped' });
+      expect(LocationService.positionSubscription).toBeDefined();
+
+      plugin.calls.length = 0;
+      plugin.endListener?.({ heartbeatId: '2', reason: 'stopped' });
+      // Told again when the page comes back to the front.
+      plugin.endListener?.({ heartbeatId: '2', reason: 'stopped' });
+      expect([LocationService.positionSubscription, LocationService.status, told]).toEqual([
+        undefined,
+        undefined,
+        1,
+      ]);
+      await vi.waitFor(() => expect(plugin.calls).toContain('stop'));
+      expect(fake.http.bodiesTo('update_bus_location.php')).toHaveLength(1);
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  it('takes an ended session down the session-expiry path, also for a taken-over service', async () => {
+    let told = 0;
+    const stop = onSessionEnded(() => (told += 1));
+    try {
+      plugin.running = { running: true, streamId: '4', heartbeatId: '5' };
+      await LocationService.resumeTracking();
+      plugin.endListener?.({ heartbeatId: '5', reason: 'sessionEnded' });
+    } finally {
+      stop();
+    }
+    expect([LocationService.status, told]).toEqual([{ kind: 'sessionEnded' }, 1]);
+  });
+});
+
 describe('a re-created app', () => {
   it('takes over the service that still broadcasts, so the switch shows it on', async () => {
     plugin.running = { running: true, streamId: '4', heartbeatId: '5' };

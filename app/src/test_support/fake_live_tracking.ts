@@ -6,6 +6,7 @@ import {
   type LiveTrackingPermissions,
   type LiveTrackingPlugin,
   type LiveTrackingStatus,
+  type NativeEnd,
   type NativePosition,
   type NativeReport,
 } from '../platform/capacitor_location';
@@ -27,6 +28,7 @@ export class FakeLiveTracking implements LiveTrackingPlugin {
   running: LiveTrackingStatus = { running: false };
   listener: ((event: NativePosition) => void) | undefined;
   reportListener: ((event: NativeReport) => void) | undefined;
+  endListener: ((event: NativeEnd) => void) | undefined;
 
   async checkPermissions(): Promise<LiveTrackingPermissions> {
     this.calls.push('checkPermissions');
@@ -73,12 +75,21 @@ export class FakeLiveTracking implements LiveTrackingPlugin {
     eventName: 'report',
     listener: (event: NativeReport) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'ended',
+    listener: (event: NativeEnd) => void,
+  ): Promise<PluginListenerHandle>;
   async addListener(
-    eventName: 'position' | 'report',
-    listener: ((event: NativePosition) => void) | ((event: NativeReport) => void),
+    eventName: 'position' | 'report' | 'ended',
+    listener:
+      | ((event: NativePosition) => void)
+      | ((event: NativeReport) => void)
+      | ((event: NativeEnd) => void),
   ): Promise<PluginListenerHandle> {
     if (eventName === 'position') this.listener = listener as (event: NativePosition) => void;
-    else this.reportListener = listener as (event: NativeReport) => void;
+    else if (eventName === 'report')
+      this.reportListener = listener as (event: NativeReport) => void;
+    else this.endListener = listener as (event: NativeEnd) => void;
     return { remove: async () => undefined };
   }
 }

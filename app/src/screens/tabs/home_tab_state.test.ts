@@ -341,6 +341,23 @@ describe('the live-tracking switch', () => {
     expect(onRefresh).not.toHaveBeenCalled();
   });
 
+  it('turns off when tracking is stopped from outside the app, which sent the stop message', async () => {
+    fake.location.fix = position(12.9716, 77.5946);
+    const state = shownTab();
+    state.toggleTracking(true);
+    await settle();
+    const [heartbeat] = fake.location.heartbeatRequests;
+    heartbeat?.onEnded('stopped');
+    expect(state.isTracking).toBe(false);
+    expect(services.messages.text).toBe('Broadcasting Stopped.');
+    expect(LocationService.positionSubscription).toBeUndefined();
+    expect(fake.location.runningHeartbeats).toBe(0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.http.bodiesTo(LOCATION)).toHaveLength(1);
+    // A tab shown later shows it off too.
+    expect(shownTab().isTracking).toBe(false);
+  });
+
   it.each([
     [{ conductor_id: '7' }, '"conductor_id":"7","bus_id":"1"'],
     [{ conductor_id: '7', bus_id: '' }, '"conductor_id":"7","bus_id":""'],

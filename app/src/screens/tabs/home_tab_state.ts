@@ -66,7 +66,8 @@ const TRACKING_REFUSALS: Partial<Record<TrackingStart, string>> = {
  * achieves (`LocationService.status`), redrawn every second, and `announcement`, the line as it
  * was when it last turned, for screen readers to hear once. Tracking stopped from elsewhere with
  * the switch still on (the log-out of an ended session, on its way to the login screen) leaves
- * the last line in place.
+ * the last line in place; tracking stopped from outside the app (Android's notification) turns
+ * the switch off, as the switch itself would have.
  */
 export class HomeTabState extends ScreenState {
   private _isTracking: boolean;
@@ -77,6 +78,7 @@ export class HomeTabState extends ScreenState {
   private _trackingStatus: TrackingStatus | undefined;
   private _announcement = '';
   private _stopWatchingStatus: (() => void) | undefined;
+  private _stopWatchingStops: (() => void) | undefined;
   private _statusLineTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -93,6 +95,7 @@ export class HomeTabState extends ScreenState {
 
   protected override initState(): void {
     this._stopWatchingStatus = LocationService.subscribeStatus(() => this._statusChanged());
+    this._stopWatchingStops = LocationService.subscribeStopped(() => this._stoppedElsewhere());
     this._statusLineTimer = setInterval(() => {
       if (this._isTracking) this.setState();
     }, STATUS_LINE_PERIOD_MS);
@@ -100,6 +103,7 @@ export class HomeTabState extends ScreenState {
 
   protected override dispose(): void {
     this._stopWatchingStatus?.();
+    this._stopWatchingStops?.();
     clearInterval(this._statusLineTimer);
   }
 
@@ -182,6 +186,13 @@ export class HomeTabState extends ScreenState {
       ApiService.post(LOCATION_UPDATE_PATH, jsonObject({ stop: true })).catch(ignore);
       this._services.messages.show('Broadcasting Stopped.');
     }
+  }
+
+  private _stoppedElsewhere(): void {
+    this.setState(() => {
+      this._isTracking = false;
+    });
+    this._services.messages.show('Broadcasting Stopped.');
   }
 
   private _trackingStarted(outcome: TrackingStart): void {

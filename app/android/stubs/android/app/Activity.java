@@ -7,6 +7,14 @@ public class Activity extends Context {
         throw new RuntimeException("Stub!");
     }
 
+    public boolean isFinishing() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void recreate() {
+        throw new RuntimeException("Stub!");
+    }
+
     public final void runOnUiThread(Runnable action) {
         throw new RuntimeException("Stub!");
     }

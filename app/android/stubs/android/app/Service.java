@@ -6,6 +6,7 @@ import android.os.IBinder;
 
 public abstract class Service extends Context {
     public static final int START_NOT_STICKY = 2;
+    public static final int START_STICKY = 1;
 
     public int onStartCommand(Intent intent, int flags, int startId) {
         throw new RuntimeException("Stub!");

@@ -11,6 +11,10 @@ public abstract class Context {
         throw new RuntimeException("Stub!");
     }
 
+    public final String getString(int resId) {
+        throw new RuntimeException("Stub!");
+    }
+
     public String getPackageName() {
         throw new RuntimeException("Stub!");
     }

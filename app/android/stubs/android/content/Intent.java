@@ -17,6 +17,14 @@ public class Intent {
         throw new RuntimeException("Stub!");
     }
 
+    public Intent setAction(String action) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public String getAction() {
+        throw new RuntimeException("Stub!");
+    }
+
     public String getStringExtra(String name) {
         throw new RuntimeException("Stub!");
     }

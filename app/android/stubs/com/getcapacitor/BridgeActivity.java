@@ -8,6 +8,18 @@ public class BridgeActivity extends AppCompatActivity {
         throw new RuntimeException("Stub!");
     }
 
+    public void onStart() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void onStop() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public Bridge getBridge() {
+        throw new RuntimeException("Stub!");
+    }
+
     public void registerPlugin(Class<? extends Plugin> plugin) {
         throw new RuntimeException("Stub!");
     }

@@ -6,6 +6,7 @@ import android.content.Context;
 
 public class NotificationCompat {
     public static final String CATEGORY_SERVICE = "service";
+    public static final String CATEGORY_STATUS = "status";
     public static final int FOREGROUND_SERVICE_IMMEDIATE = 1;
 
     public static class Builder {
@@ -38,6 +39,14 @@ public class NotificationCompat {
         }
 
         public Builder setForegroundServiceBehavior(int behavior) {
+            throw new RuntimeException("Stub!");
+        }
+
+        public Builder setAutoCancel(boolean autoCancel) {
+            throw new RuntimeException("Stub!");
+        }
+
+        public Builder addAction(int icon, CharSequence title, PendingIntent intent) {
             throw new RuntimeException("Stub!");
         }
 

@@ -11,5 +11,10 @@ public final class R {
         public static final int background_location_disclosure = 0;
         public static final int background_location_continue = 0;
         public static final int background_location_not_now = 0;
+        public static final int tracking_stop = 0;
+        public static final int tracking_ended_channel = 0;
+        public static final int tracking_ended_title = 0;
+        public static final int tracking_ended_session = 0;
+        public static final int tracking_ended_by_android = 0;
     }
 }

@@ -16,6 +16,7 @@ import com.rovana.conductor.tracking.Position;
 import com.rovana.conductor.tracking.Report;
 import com.rovana.conductor.tracking.ReportTarget;
 import com.rovana.conductor.tracking.StartGate;
+import com.rovana.conductor.tracking.TrackingEnd;
 import com.rovana.conductor.tracking.TrackingSession;
 import java.util.function.Consumer;
 
@@ -26,7 +27,9 @@ import java.util.function.Consumer;
  * is in view, each new position goes to the page as a "position" event stamped with when it was
  * sent; while it is not, the service's relay holds only the newest, so a page that comes back
  * gets no backlog. Likewise each report the service's heartbeat posts goes to the page as a
- * "report" event with its outcome, and a page that comes back gets the newest at once.
+ * "report" event with its outcome, and a page that comes back gets the newest at once. When
+ * tracking ends without the page asking (the notification's "Stop", an ended session), an "ended"
+ * event says so, at once while the page is in view and otherwise when it comes back.
  *
  * It also holds the location permissions: their state does not depend on whether location
  * services are switched on (the geolocation plugin's check fails when they are off). The
@@ -57,6 +60,7 @@ public class LiveTrackingPlugin extends Plugin {
     /** This page's listener, so that a page that has gone cannot detach its successor's. */
     private final Consumer<Position> positionSink = this::sendPosition;
     private final Consumer<Report> reportSink = this::sendReport;
+    private final Consumer<TrackingEnd> endSink = this::sendEnd;
 
     @Override
     public void load() {
@@ -171,8 +175,10 @@ public class LiveTrackingPlugin extends Plugin {
     }
 
     /**
-     * Resolves {running, streamId?, heartbeatId?, lastReport?, newestFixAt?}: what a re-created
-     * page takes over, and what it shows at once. `newestFixAt` is the newest position's time.
+     * Resolves {running, streamId?, heartbeatId?, lastReport?, newestFixAt?, ended?}: what a
+     * re-created page takes over, and what it shows at once. `newestFixAt` is the newest
+     * position's time; `ended` ({heartbeatId?, reason}) how tracking last ended without the page
+     * asking, while it is not running.
      */
     @PluginMethod
     public void status(PluginCall call) {
@@ -189,6 +195,8 @@ public class LiveTrackingPlugin extends Plugin {
                 Position newest = session.newest();
                 if (newest != null) status.put("newestFixAt", newest.time);
                 attachRelay();
+            } else if (LiveTrackingService.ends.latest() != null) {
+                status.put("ended", endEvent(LiveTrackingService.ends.latest()));
             }
             call.resolve(status);
         });
@@ -257,6 +265,7 @@ public class LiveTrackingPlugin extends Plugin {
     }
 
     private void attachRelay() {
+        LiveTrackingService.ends.attach(endSink);
         LiveTrackingService service = LiveTrackingService.running();
         if (service != null) attach(service.session());
     }
@@ -267,10 +276,23 @@ public class LiveTrackingPlugin extends Plugin {
     }
 
     private void detachRelay() {
+        LiveTrackingService.ends.detach(endSink);
         LiveTrackingService service = LiveTrackingService.running();
         if (service == null) return;
         service.session().relay().detach(positionSink);
         service.session().reports().detach(reportSink);
+    }
+
+    private void sendEnd(TrackingEnd end) {
+        notifyListeners("ended", endEvent(end));
+    }
+
+    /** {heartbeatId?, reason}: the heartbeat it ended, and "stopped" or "sessionEnded". */
+    private static JSObject endEvent(TrackingEnd end) {
+        JSObject event = new JSObject();
+        if (end.heartbeatId != null) event.put("heartbeatId", end.heartbeatId);
+        event.put("reason", end.reason.wire);
+        return event;
     }
 
     private void sendReport(Report report) {

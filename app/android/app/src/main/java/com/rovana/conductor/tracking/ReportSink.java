@@ -14,4 +14,10 @@ public interface ReportSink {
 
     /** Nothing submitted before and not yet sent, nor anything submitted afterwards, is sent. */
     void close();
+
+    /**
+     * Closes, then sends the stop message once the reports already on their way have landed (one
+     * landing after it would mark the bus live again); its outcome is not waited for.
+     */
+    void closeAndReportStop();
 }

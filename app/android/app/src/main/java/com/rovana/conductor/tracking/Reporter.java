@@ -31,6 +31,8 @@ public final class Reporter implements ReportSink {
 
     private static final int THREADS = 2;
     private static final int WAITING = 2;
+    /** Longer than a post on the wire can take: its connect and read limits. */
+    private static final long STOP_WAIT_MS = 30_000;
 
     private final String heartbeatId;
     private final ReportTarget target;
@@ -80,11 +82,38 @@ public final class Reporter implements ReportSink {
         pool.shutdown();
     }
 
-    /** Posts one update and waits for the outcome. */
-    Report post(Position position) {
+    /**
+     * On a thread of its own, which waits for the posts on the wire for as long as their time
+     * limits allow and then sends the stop message, whatever became of them.
+     */
+    @Override
+    public void closeAndReportStop() {
+        close();
+        Thread stop = new Thread(() -> {
+            try {
+                pool.awaitTermination(STOP_WAIT_MS, TimeUnit.MILLISECONDS);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+                return;
+            }
+            try {
+                http.send(request(ReportBody.stop()));
+            } catch (IOException | RuntimeException e) {
+                // As the page's own stop message: not repeated, its reply not read.
+            }
+        }, "Stop report");
+        stop.start();
+    }
+
+    private HttpExchange.Request request(byte[] body) throws IOException {
         List<String[]> headers = new ArrayList<>();
         headers.add(new String[] { "Content-Type", "application/json" });
         if (target.cookie != null) headers.add(new String[] { "Cookie", target.cookie });
+        return new HttpExchange.Request(new URL(target.url), "POST", headers, body);
+    }
+
+    /** Posts one update and waits for the outcome. */
+    Report post(Position position) {
         byte[] body = ReportBody.of(
             target.conductorId,
             target.busId,
@@ -96,9 +125,7 @@ public final class Reporter implements ReportSink {
         ReportOutcome outcome;
         Integer status = null;
         try {
-            HttpExchange.Reply reply = http.send(
-                new HttpExchange.Request(new URL(target.url), "POST", headers, body)
-            );
+            HttpExchange.Reply reply = http.send(request(body));
             status = reply.status;
             outcome = ReportOutcome.ofReply(reply.status, reply.body);
         } catch (IOException | RuntimeException e) {

@@ -353,6 +353,37 @@ public final class ReporterTest {
         }
     }
 
+    @Test
+    public void theStopMessageFollowsThePostsOnTheWire() throws IOException, InterruptedException {
+        CountDownLatch release = new CountDownLatch(1);
+        HttpServer server = serve(exchange -> {
+            await(release);
+            answer(exchange, 200, "{\"success\":true}");
+        });
+        Reporter reporter = reporter(server, "PHPSESSID=abc", 5000);
+        try {
+            reporter.submit(at(1, 0));
+            Check.eventually(() -> seen.size() == 1, "a post on the wire");
+            reporter.submit(at(2, 0));
+            reporter.submit(at(3, 0));
+            reporter.submit(at(4, 0));
+            reporter.closeAndReportStop();
+            Thread.sleep(300);
+            Check.equal(1, seen.size(), "requests while the post is on the wire");
+            release.countDown();
+            Check.eventually(() -> seen.size() == 2, "the stop message sent");
+            Seen stop = new ArrayList<>(seen).get(1);
+            Check.equal("{\"stop\":true}", stop.body);
+            Check.equal(List.of("PHPSESSID=abc"), stop.headers.get("Cookie"));
+            Check.equal(List.of("application/json"), stop.headers.get("Content-type"));
+            Thread.sleep(300);
+            Check.equal(2, seen.size(), "the waiting posts dropped");
+        } finally {
+            release.countDown();
+            server.stop(0);
+        }
+    }
+
     private static void await(CountDownLatch latch) {
         try {
             latch.await(10, TimeUnit.SECONDS);

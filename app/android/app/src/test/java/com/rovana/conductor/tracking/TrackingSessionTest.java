@@ -25,6 +25,7 @@ public final class TrackingSessionTest {
     };
 
     private final List<Consumer<Report>> outcomes = new ArrayList<>();
+    private final List<String> ends = new ArrayList<>();
     private int changes;
 
     private final TrackingSession session = new TrackingSession(
@@ -43,9 +44,15 @@ public final class TrackingSessionTest {
                 public void close() {
                     events.add(target.busId + " closed");
                 }
+
+                @Override
+                public void closeAndReportStop() {
+                    events.add(target.busId + " closed, stop reported");
+                }
             };
         },
-        () -> changes++
+        () -> changes++,
+        end -> ends.add(end.heartbeatId + " " + end.reason.wire)
     );
 
     private static ReportTarget bus(String busId) {
@@ -132,5 +139,52 @@ public final class TrackingSessionTest {
         Check.equal(0, openStreams.size(), "streams");
         Check.equal(null, session.streamId(), "stream id");
         Check.equal(null, session.heartbeatId(), "heartbeat id");
+    }
+
+    @Test
+    public void reportsOfAnEndedSessionInARowEndItByItself() {
+        session.openStream("1");
+        session.startHeartbeat("1", bus("3"), at(12.5), 5000, 4000);
+        this.outcomes.get(0).accept(report("1", ReportOutcome.SESSION_ENDED));
+        this.outcomes.get(0).accept(report("1", ReportOutcome.SESSION_ENDED));
+        clock.advance(0);
+        // A new heartbeat (a new login's cookie) counts afresh.
+        session.startHeartbeat("2", bus("3"), at(12.5), 5000, 4000);
+        ReportOutcome[] outcomes = {
+            ReportOutcome.SESSION_ENDED,
+            ReportOutcome.SESSION_ENDED,
+            ReportOutcome.NO_CONNECTION,
+            ReportOutcome.SESSION_ENDED,
+            ReportOutcome.SESSION_ENDED,
+        };
+        for (ReportOutcome outcome : outcomes) this.outcomes.get(1).accept(report("2", outcome));
+        // The replaced heartbeat's replies do not count.
+        this.outcomes.get(0).accept(report("1", ReportOutcome.SESSION_ENDED));
+        clock.advance(0);
+        Check.equal(List.of(), ends, "another outcome between them starts the count again");
+        Check.equal("2", session.heartbeatId());
+
+        this.outcomes.get(1).accept(report("2", ReportOutcome.SESSION_ENDED));
+        clock.advance(0);
+        Check.equal(List.of("2 sessionEnded"), ends);
+        Check.equal(null, session.heartbeatId(), "heartbeat");
+        Check.equal(0, openStreams.size(), "streams");
+        Check.equal(List.of("3 closed", "3 closed"), events, "no stop message: the session is gone");
+        int asked = fixes.requests.size();
+        clock.advance(60_000);
+        Check.equal(asked, fixes.requests.size(), "no tick after the end");
+    }
+
+    @Test
+    public void stopAndReportEndsEverythingAndHasTheSinkReportTheStop() {
+        session.openStream("1");
+        session.startHeartbeat("1", bus("3"), at(12.5), 5000, 4000);
+        session.stopAndReport();
+        Check.equal(List.of("3 closed, stop reported"), events);
+        Check.equal(0, openStreams.size(), "streams");
+        clock.advance(60_000);
+        Check.equal(List.of("3 closed, stop reported"), events, "after the stop");
+        session.stopAndReport();
+        Check.equal(1, events.size(), "a second stop reports nothing");
     }
 }

@@ -1,0 +1,7 @@
+package com.getcapacitor;
+
+public class Bridge {
+    public void addWebViewListener(WebViewListener webViewListener) {
+        throw new RuntimeException("Stub!");
+    }
+}
