@@ -46,6 +46,11 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** Where the Prometheus figures are served; none unless METRICS_PORT is set. */
   metrics: { port: number; host: string } | undefined;
+  /** False: the students' board, its JSON, its stream and its feeds answer 404. */
+  boardEnabled: boolean;
+  /** Open board streams, in all and from one address (an IPv6 /64 counts as one). */
+  boardStreamsMax: number;
+  boardStreamsPerAddress: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -152,6 +157,13 @@ function metrics(env: Env): ServerConfig['metrics'] {
   };
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (text === 'true' || text === 'false') return text === 'true';
+  throw new ConfigError(`${name} must be "true" or "false", not "${text}".`);
+}
+
 function staticDir(env: Env): string | undefined {
   const text = setting(env, 'STATIC_DIR');
   if (text === undefined) return undefined;
@@ -223,5 +235,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     stopTimeoutMs: wholeNumber(env, 'STOP_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND_MS,
     logLevel: logLevel(env),
     metrics: metrics(env),
+    boardEnabled: flag(env, 'BOARD_ENABLED', true),
+    boardStreamsMax: wholeNumber(env, 'BOARD_STREAMS_MAX', 5000, 1, 1_000_000),
+    boardStreamsPerAddress: wholeNumber(env, 'BOARD_STREAMS_PER_ADDRESS', 20, 1, 1_000_000),
   };
 }

@@ -33,6 +33,9 @@ describe('settings', () => {
       stopTimeoutMs: 10_000,
       logLevel: 'info',
       metrics: undefined,
+      boardEnabled: true,
+      boardStreamsMax: 5000,
+      boardStreamsPerAddress: 20,
     });
     expect(DEFAULT_SQLITE_PATH).toBe(join(REPO_ROOT, 'data', 'rovana.sqlite'));
   });
@@ -73,6 +76,9 @@ describe('settings', () => {
       LOG_LEVEL: 'warn',
       METRICS_PORT: '9100',
       STOP_TIMEOUT_SECONDS: '25',
+      BOARD_ENABLED: 'false',
+      BOARD_STREAMS_MAX: '100',
+      BOARD_STREAMS_PER_ADDRESS: '4',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -96,6 +102,9 @@ describe('settings', () => {
       logLevel: 'warn',
       metrics: { port: 9100, host: '127.0.0.1' },
       stopTimeoutMs: 25_000,
+      boardEnabled: false,
+      boardStreamsMax: 100,
+      boardStreamsPerAddress: 4,
     });
     // "true" believes one proxy, the nearest: the client cannot add addresses of its own choice.
     expect(loadConfig({ TRUST_PROXY: 'true' }).trustProxy).toBe(1);
@@ -131,6 +140,9 @@ describe('settings', () => {
     ['LOG_LEVEL', 'verbose'],
     ['METRICS_PORT', '65536'],
     ['STOP_TIMEOUT_SECONDS', '0'],
+    ['BOARD_ENABLED', 'no'],
+    ['BOARD_STREAMS_MAX', '0'],
+    ['BOARD_STREAMS_PER_ADDRESS', '1.5'],
   ])('refuses %s=%s, naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -19,6 +19,7 @@ import { createWebLocation } from './web_location';
 import { WebHttpClient } from './web_http';
 import { ConsoleDebugLog } from './web_log';
 import { WebStore } from './web_store';
+import { WindowNetwork } from './window_network';
 
 export interface NativeServiceFactories {
   readonly location: () => LocationServices;
@@ -45,7 +46,7 @@ export async function createPlatform(): Promise<Platform> {
       : { location: () => createWebLocation(), store: () => new WebStore() },
   );
   const http = native ? new CapacitorHttpClient() : new WebHttpClient();
-  return { settings, http, log, maps: lazyMapViews, ...services };
+  return { settings, http, log, maps: lazyMapViews, network: new WindowNetwork(), ...services };
 }
 
 /** Registers the positioning service, then the key-value store, each guarded by itself. */

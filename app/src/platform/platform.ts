@@ -3,6 +3,7 @@ import type { HttpClient } from './http';
 import type { KeyValueStore } from './key_value_store';
 import type { LocationPermissions, LocationProvider } from './location';
 import type { MapViews } from './map_view';
+import type { NetworkEvents } from './network';
 import type { Settings } from './settings';
 
 /** Everything the app needs from the device and the network. Tests install fakes of it. */
@@ -14,6 +15,7 @@ export interface Platform {
   readonly location: LocationProvider;
   readonly permissions: LocationPermissions;
   readonly maps: MapViews;
+  readonly network: NetworkEvents;
 }
 
 let installed: Platform | undefined;

@@ -20,13 +20,15 @@ import {
   SETTINGS_TAB,
 } from './dashboard_screen_state';
 import { lazyView } from './root/lazy_view';
+import { ViewLoadBoundary } from './root/view_load_boundary';
 import type { BookingsTabProps } from './tabs/bookings_tab';
 import type { HomeTabProps } from './tabs/home_tab_state';
 import type { SettingsTabProps } from './tabs/settings_tab';
 import { useScreenState } from './use_screen_state';
 import './dashboard_screen.css';
 
-// Each tab's code is its own chunk, fetched the first time the tab is selected.
+// Each tab's code is its own chunk, fetched ahead once the dashboard has settled, or the first
+// time the tab is selected.
 const HomeTab = lazyView<HomeTabProps>(() =>
   import('./tabs/home_tab').then((module) => module.HomeTab),
 );
@@ -128,7 +130,7 @@ export function DashboardScreen() {
   const state = useScreenState(
     () =>
       new DashboardScreenState(services, () =>
-        Promise.all([BookingsTab.preload(), SettingsTab.preload()]),
+        Promise.all([BookingsTab.preload(), HistoryTab.preload(), SettingsTab.preload()]),
       ),
   );
   return (
@@ -139,10 +141,13 @@ export function DashboardScreen() {
         </IonToolbar>
       </IonHeader>
       {/* One boundary per tab: while a tab waits for its code, the one it replaced stays hidden
-          inside the boundary, and selecting that one again must start it afresh. */}
-      <Suspense key={state.selectedIndex} fallback={<TabLoading />}>
-        <SelectedTab state={state} />
-      </Suspense>
+          inside the boundary, and selecting that one again must start it afresh. A tab whose
+          code cannot be fetched says so in its place; the bars around it go on working. */}
+      <ViewLoadBoundary key={state.selectedIndex}>
+        <Suspense fallback={<TabLoading />}>
+          <SelectedTab state={state} />
+        </Suspense>
+      </ViewLoadBoundary>
       <IonFooter>
         <NavigationBar
           selectedIndex={state.selectedIndex}

@@ -43,9 +43,9 @@ export class DashboardScreenState extends ScreenState {
   private _bus: BusRecord | undefined;
   private _bookedCount = 0n;
   private _expiry: Promise<void> | undefined;
-  private _mapsPrefetched = false;
+  private _fetchedAhead = false;
 
-  /** `prefetchTabs` fetches the code of the tabs with a map, ahead of their first visit. */
+  /** `prefetchTabs` fetches the code of the tabs not yet shown, ahead of their first visit. */
   constructor(
     private readonly _services: AppServices,
     private readonly _prefetchTabs: () => Promise<unknown> = async () => undefined,
@@ -123,14 +123,17 @@ export class DashboardScreenState extends ScreenState {
       this.setState(() => {
         this._isLoading = false;
       });
-      this._prefetchMapsOnce();
+      this._fetchAheadOnce();
     }
   };
 
-  /** Once the dashboard has settled, what the map tabs need comes ahead of their first visit. */
-  private _prefetchMapsOnce(): void {
-    if (this._mapsPrefetched) return;
-    this._mapsPrefetched = true;
+  /**
+   * Once the dashboard has settled, every tab's code and what the maps need come ahead of their
+   * first visit, so that a network lost later does not keep a tab from opening.
+   */
+  private _fetchAheadOnce(): void {
+    if (this._fetchedAhead) return;
+    this._fetchedAhead = true;
     fetchAheadWhenIdle(() => Promise.all([this._prefetchTabs(), prefetchMaps()]));
   }
 

@@ -15,6 +15,7 @@ import {
   type ProviderPermission,
   type RunningTracking,
 } from '../platform/location';
+import type { NetworkEvents } from '../platform/network';
 import { installPlatform, type Platform } from '../platform/platform';
 import { FakeMapViews } from './fake_map_view';
 import type { Settings } from '../platform/settings';
@@ -224,6 +225,24 @@ export function position(latitude: number, longitude: number): Position {
   return { latitude, longitude, accuracy: 5, timestamp: 0 };
 }
 
+/** The network's return, announced when a test says so. */
+export class FakeNetwork implements NetworkEvents {
+  private readonly _listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get listening(): number {
+    return this._listeners.size;
+  }
+
+  comeBack(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
 export interface FakePlatform extends Platform {
   readonly http: FakeHttp;
   readonly store: MemoryStore;
@@ -231,6 +250,7 @@ export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly permissions: FakePermissions;
   readonly maps: FakeMapViews;
+  readonly network: FakeNetwork;
 }
 
 /** Installs a fresh fake platform and returns it. */
@@ -243,6 +263,7 @@ export function installFakePlatform(settings: Partial<Settings> = {}): FakePlatf
     location: new FakeLocation(),
     permissions: new FakePermissions(),
     maps: new FakeMapViews(),
+    network: new FakeNetwork(),
   };
   installPlatform(fake);
   return fake;

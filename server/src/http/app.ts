@@ -25,6 +25,7 @@ import { failure } from './service_context';
 import { errorAnswer } from './error_answer';
 import { boundRequestHandling } from './response_deadline';
 import { serveWebBuild } from './web_build';
+import { studentsBoard } from './board/board_routes';
 import { startTrackPruning } from '../storage/track_retention';
 
 export { ConfigError, loadConfig } from '../config';
@@ -144,6 +145,7 @@ export async function buildServer(
     historyRoute(api, context);
     busLocationRoute(api, context);
   });
+  await studentsBoard(app, context);
   if (config.staticDir !== undefined) await serveWebBuild(app, config.staticDir);
   return app;
 }

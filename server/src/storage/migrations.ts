@@ -9,6 +9,7 @@ import {
 } from 'kysely';
 
 import type { Database } from './database';
+import { BUS_CHANGES_CHANNEL } from './postgres/postgres_change_listener';
 import { DEVICE_TOKEN_KEY } from './server_secrets';
 import { usernameKey } from '../usernames';
 
@@ -334,6 +335,50 @@ const fixTimes: Migration = {
   },
 };
 
+/**
+ * On PostgreSQL, every commit that changes a bus, its bookings or its route notifies the bus's id
+ * (at commit, to every process listening, whichever process or tool made the change; a
+ * transaction's repeated notices of one bus come once). SQLite has no such notices.
+ */
+function busChangeNotices(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (engine !== 'postgres') return;
+      for (const [name, column] of [
+        ['rovana_bus_row_changed', 'id'],
+        ['rovana_bus_part_changed', 'bus_id'],
+      ] as const) {
+        await sql
+          .raw(
+            `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN
+                PERFORM pg_notify('${BUS_CHANGES_CHANNEL}', OLD.${column}::text);
+              END IF;
+              IF TG_OP <> 'DELETE' THEN
+                PERFORM pg_notify('${BUS_CHANGES_CHANNEL}', NEW.${column}::text);
+              END IF;
+              RETURN NULL;
+            END $$`,
+          )
+          .execute(db);
+      }
+      for (const [table, name] of [
+        ['buses', 'rovana_bus_row_changed'],
+        ['bookings', 'rovana_bus_part_changed'],
+        ['bus_routes', 'rovana_bus_part_changed'],
+      ] as const) {
+        await sql
+          .raw(
+            `CREATE TRIGGER ${table}_changes_notified AFTER INSERT OR UPDATE OR DELETE ON ${table}
+            FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+          )
+          .execute(db);
+      }
+    },
+  };
+}
+
 function schemaMigrations(engine: Engine): MigrationProvider {
   return {
     getMigrations: () =>
@@ -349,6 +394,7 @@ function schemaMigrations(engine: Engine): MigrationProvider {
         '0009_live_ordered_by_arrival': liveOrderedByArrival,
         '0010_login_claim_turn': loginClaimTurn,
         '0011_fix_times': fixTimes,
+        '0012_bus_change_notices': busChangeNotices(engine),
       }),
   };
 }

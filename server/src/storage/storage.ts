@@ -7,10 +7,12 @@ import { QUIET, type DatabaseEvents } from './database_events';
 import type { HotPathStore } from './hot_path_store';
 import { migrateToLatest } from './migrations';
 import { openPostgres, openPostgresForMigrations } from './postgres/postgres_database';
+import { listenForPostgresCommits } from './postgres/postgres_change_listener';
 import { postgresHotPathStore } from './postgres/postgres_hot_path_store';
 import { retryUntilDone } from './retry_until_done';
 import { BackupError, backUpSqlite } from './sqlite/sqlite_backup';
 import { openSqlite } from './sqlite/sqlite_database';
+import { watchSqliteCommits } from './sqlite/sqlite_change_watch';
 import { sqliteHotPathStore } from './sqlite/sqlite_hot_path_store';
 
 export { BackupError };
@@ -24,8 +26,13 @@ export interface Storage {
   hotPaths: HotPathStore;
   /** The size and time of each grouped commit of reports, for the metrics. */
   commits: CommitFigures;
-  /** Which buses each commit of this process changed, once it has committed. */
+  /** Which buses each commit changed, once it has committed. */
   changes: BusChanges;
+  /**
+   * Starts telling `changes` of other processes' commits as well (on PostgreSQL, of every
+   * commit); returns the call that stops it.
+   */
+  watchCommits: () => () => Promise<void>;
 }
 
 export interface StorageOptions {
@@ -36,9 +43,14 @@ export interface StorageOptions {
 
 type HotPathsFor = (commits: CommitFigures) => HotPathStore;
 
+// Within the second a board must show a commit in, with room for reading it.
+const SQLITE_WATCH_MS = 250;
+
 interface OpenEngine {
   db: Db;
   hotPaths: HotPathsFor;
+  changes: BusChanges;
+  watchCommits: () => () => Promise<void>;
   /** Brings the schema up to date; on PostgreSQL nothing else runs before it has. */
   migrate: () => Promise<void>;
   /** Whether `db.destroy()` was called. */
@@ -63,17 +75,23 @@ function openEngine(location: DatabaseLocation, options: StorageOptions): OpenEn
       }
       pool.open();
     };
+    const changes = new BusChanges(true);
     return {
       db,
       hotPaths: (commits) => postgresHotPathStore(pool, commits),
+      changes,
+      watchCommits: () => listenForPostgresCommits(connectionString, changes, events),
       migrate,
       closed: () => pool.ending,
     };
   }
   const { db, connection } = openSqlite(location.path, timeoutMs);
+  const changes = new BusChanges(false);
   return {
     db,
     hotPaths: (commits) => sqliteHotPathStore(connection, commits),
+    changes,
+    watchCommits: () => watchSqliteCommits(connection.file, changes, SQLITE_WATCH_MS),
     migrate: async () => migrated(await migrateToLatest(db, 'sqlite')),
     closed: () => !connection.file.open,
   };
@@ -92,7 +110,8 @@ async function openMigrated(location: DatabaseLocation, options: StorageOptions)
 
 function storageOf(opened: OpenEngine): Storage {
   const commits = new CommitFigures();
-  return { db: opened.db, hotPaths: opened.hotPaths(commits), commits, changes: new BusChanges() };
+  const { db, changes, watchCommits } = opened;
+  return { db, hotPaths: opened.hotPaths(commits), commits, changes, watchCommits };
 }
 
 /** Opens the database and brings its schema up to date, for work that needs no hot paths. */

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBus, type Bus } from '../../src/records/bus_store';
 import { login, post, startTestServer, testEngines, type TestServer } from '../support';
@@ -54,9 +55,11 @@ describe.each(testEngines())('the signal of a changed bus on %s', (engine, avail
       await post(started.app, 'update_bus_location.php', REPORT(started), session);
       await post(started.app, `${ACTIONS}toggle_booking`, { open: true }, session);
       for (const [name, url, body, read] of CHANGES) {
-        const seen: unknown[] = [];
+        const seen: Array<Promise<unknown>> = [];
         const stop = started.storage.changes.listen((bus) => {
-          // Read at once, as the board does: the commit is already visible.
+          // Read at once, as the board does: the commit is already visible. (Every bus is read
+          // again from time to time as well; that is not the signal looked for here.)
+          if (bus === 'all') return;
           seen.push(
             findBus(started.db, started.fixture.busA).then((row) => [bus, row && read(row)]),
           );
@@ -70,9 +73,13 @@ describe.each(testEngines())('the signal of a changed bus on %s', (engine, avail
         expect((await post(started.app, url, body(started), session)).json['success'], name).toBe(
           true,
         );
-        stop();
         const after = await readBus();
-        expect(await Promise.all(seen), name).toEqual([[started.fixture.busA, after]]);
+        // On PostgreSQL the database tells of the commit a moment after it is acknowledged, and
+        // may still be telling of the one before.
+        await expect
+          .poll(async () => [name, (await Promise.all(seen)).at(-1)])
+          .toEqual([name, [started.fixture.busA, after]]);
+        stop();
         expect(after, name).not.toEqual(before);
         // Back to a live bus for the next change.
         started.clock.advance(1_000);
@@ -85,7 +92,9 @@ describe.each(testEngines())('the signal of a changed bus on %s', (engine, avail
     server = await startTestServer(engine);
     const session = await login(server.app, 'alice');
     const seen: unknown[] = [];
-    server.storage.changes.listen((bus) => seen.push(bus));
+    server.storage.changes.listen((bus) => {
+      if (bus !== 'all') seen.push(bus);
+    });
     const refused = await post(
       server.app,
       'update_bus_location.php',
@@ -96,6 +105,8 @@ describe.each(testEngines())('the signal of a changed bus on %s', (engine, avail
     expect(
       await post(server.app, `${ACTIONS}toggle_booking`, { open: 'yes' }, session),
     ).toMatchObject({ json: { success: false } });
+    // Time for a notice to come, had there been a commit.
+    await sleep(300);
     expect(seen).toEqual([]);
   });
 });

@@ -2,18 +2,22 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foreignHeaders } from '../board_keys';
 import { startTestServer, tempDir, type TestServer } from '../support';
 
 const FOREVER = 'public, max-age=31536000, immutable';
 // Big enough to be worth compressing, as every bundle of the build is.
 const SCRIPT = `export const routes = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => [i, i]))};`;
 const PAGE = `<!doctype html><title>Rovana</title>${'<div class="ion-page"></div>'.repeat(80)}`;
+const BOARD_PAGE = '<!doctype html><title>Buses</title><ul id="buses"></ul>';
 
 const dir = tempDir();
 let server: TestServer;
 beforeAll(async () => {
   mkdirSync(join(dir.path, 'assets'));
   writeFileSync(join(dir.path, 'index.html'), PAGE);
+  mkdirSync(join(dir.path, 'board'));
+  writeFileSync(join(dir.path, 'board', 'index.html'), BOARD_PAGE);
   writeFileSync(join(dir.path, 'config.json'), JSON.stringify({ mapStyleUrl: 'https://m.test/s' }));
   writeFileSync(join(dir.path, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(dir.path, 'assets', 'index-Ct0E8gKn.js'), SCRIPT);
@@ -67,5 +71,27 @@ describe('the web build', () => {
     const plain = await fetchFile('/', 'identity');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(PAGE);
+  });
+});
+
+describe("the students' board page", () => {
+  it("is the build's board/index.html at /board/, under the app's policy, with no cookie", async () => {
+    const app = await fetchFile('/', 'identity');
+    const board = await fetchFile('/board/', 'identity');
+    expect([board.statusCode, board.body]).toEqual([200, BOARD_PAGE]);
+    expect(board.headers['content-type']).toMatch(/^text\/html/);
+    expect(board.headers['content-security-policy']).toBe(app.headers['content-security-policy']);
+    expect(board.headers['cache-control']).toBe('no-cache');
+    expect(foreignHeaders(board.headers)).toEqual([]);
+    // The app's own page is still its own.
+    expect(app.body).toBe(PAGE);
+  });
+
+  it.each([
+    ['/board', '/board/'],
+    ['/board?bus=3', '/board/?bus=3'],
+  ])('sends %s on to %s', async (url, location) => {
+    const reply = await fetchFile(url, 'identity');
+    expect([reply.statusCode, reply.headers['location']]).toEqual([301, location]);
   });
 });

@@ -1,0 +1,64 @@
+import {
+  boardBus,
+  readBoard,
+  readRoute,
+  type BoardBus,
+  type BoardRow,
+} from '../../records/board_store';
+import type { Db } from '../../storage/database';
+
+/**
+ * Each bus's saved route as JSON text, read again only when its version moves on: a long route
+ * is about 100 KB of JSON, and the board is read far more often than routes are saved.
+ */
+export class RouteTexts {
+  private readonly kept = new Map<number, { version: number; json: string }>();
+
+  constructor(private readonly db: Db) {}
+
+  /** The route of `row`'s version, or a newer one saved since. */
+  async of(row: BoardRow): Promise<string> {
+    const kept = this.keptFor(row);
+    if (kept !== undefined) return kept;
+    const route = await readRoute(this.db, row.id);
+    if (route === undefined) return 'null';
+    const json = JSON.stringify(route.path);
+    this.kept.set(row.id, { version: route.version, json });
+    return json;
+  }
+
+  /** The route of `row`'s version if it is kept, without waiting. */
+  keptFor(row: BoardRow): string | undefined {
+    if (row.route_version === null) return 'null';
+    const kept = this.kept.get(row.id);
+    return kept !== undefined && kept.version >= row.route_version ? kept.json : undefined;
+  }
+
+  /** Forgets the routes of buses no longer on the board. */
+  keepOnly(ids: ReadonlySet<number>): void {
+    for (const id of this.kept.keys()) if (!ids.has(id)) this.kept.delete(id);
+  }
+}
+
+/** The bus with its route as the last member. */
+export function busWithRouteJson(bus: BoardBus, routeJson: string): string {
+  return `${JSON.stringify(bus).slice(0, -1)},"route_path":${routeJson}}`;
+}
+
+/** The whole board's JSON from the server time on: `,"buses":[…]}`. */
+export function busesJson(buses: readonly string[]): string {
+  return `,"buses":[${buses.join(',')}]}`;
+}
+
+export function boardJsonAt(nowMs: number, busesPart: string): string {
+  return `{"success":true,"server_time_ms":${nowMs}${busesPart}`;
+}
+
+/** The board read afresh from the database, as `GET /api/board` answers it. */
+export async function currentBoardJson(db: Db, routes: RouteTexts, nowMs: number): Promise<string> {
+  const rows = await readBoard(db);
+  const buses = await Promise.all(
+    rows.map(async (row) => busWithRouteJson(boardBus(row, nowMs), await routes.of(row))),
+  );
+  return boardJsonAt(nowMs, busesJson(buses));
+}
