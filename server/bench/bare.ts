@@ -34,15 +34,25 @@ export function sessionLookup(
 ): (cookie: string | undefined, now: number) => Owner | undefined {
   const owner = file.prepare<[string], Owner>(select);
   return (cookie, now) => {
-    const sessionId = /(?:^|;\s*)PHPSESSID=([^;]*)/.exec(cookie ?? '')?.[1];
+    const sessionId = sessionIdOf(cookie);
     if (sessionId === undefined) return undefined;
-    const found = owner.get(createHash('sha256').update(sessionId).digest('hex'));
-    const live =
-      found !== undefined &&
-      now - found.session_last_seen_ms < IDLE_MS &&
-      now - found.session_created_ms < MAX_AGE_MS;
-    return live ? found : undefined;
+    const found = owner.get(sessionHash(sessionId));
+    return found !== undefined && isLive(found, now) ? found : undefined;
   };
+}
+
+/** The session id in a Cookie header, if any. */
+export function sessionIdOf(cookie: string | undefined): string | undefined {
+  return /(?:^|;\s*)PHPSESSID=([^;]*)/.exec(cookie ?? '')?.[1];
+}
+
+export function sessionHash(sessionId: string): string {
+  return createHash('sha256').update(sessionId).digest('hex');
+}
+
+/** Whether a found session is within both of the back end's default lifetimes. */
+export function isLive(found: Owner, now: number): boolean {
+  return now - found.session_last_seen_ms < IDLE_MS && now - found.session_created_ms < MAX_AGE_MS;
 }
 
 /** Listens on a free loopback port and prints it. */
@@ -55,5 +65,61 @@ export function serveBare(
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
     process.stdout.write(`${typeof address === 'object' && address !== null ? address.port : 0}\n`);
+  });
+}
+
+export function answer(success: boolean, message: string): string {
+  return JSON.stringify({ success, message });
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, as the track stores it. */
+export function timestampOf(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export interface CheckedReport {
+  busId: number;
+  conductorId: number;
+  lat: number;
+  lng: number;
+}
+
+/** The report in `text` from the session's owner, or why it is refused. */
+export function checkedReport(found: Owner | undefined, text: string): CheckedReport | string {
+  if (found === undefined) return 'Not authenticated';
+  if (found.bus_id === null) return 'No bus';
+  const body = JSON.parse(text) as Record<string, unknown>;
+  const { lat, lng } = body;
+  if (body['conductor_id'] !== String(found.id) || body['bus_id'] !== String(found.bus_id)) {
+    return 'Not your bus';
+  }
+  if (typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90) {
+    return 'Bad coordinates';
+  }
+  return { busId: found.bus_id, conductorId: found.id, lat, lng };
+}
+
+/** Reads a request's body, answers with `handle`'s JSON text, and 500 when it throws. */
+export function serveReports(
+  handle: (cookie: string | undefined, body: string) => string | Promise<string>,
+): void {
+  serveBare((request, response) => {
+    const chunks: Buffer[] = [];
+    const send = (reply: string) =>
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(reply);
+    const fail = () => response.writeHead(500).end();
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      let reply: string | Promise<string>;
+      try {
+        reply = handle(request.headers.cookie, Buffer.concat(chunks).toString());
+      } catch {
+        fail();
+        return;
+      }
+      // A synchronous answer goes out at once, without a turn through the promise queue.
+      if (typeof reply === 'string') send(reply);
+      else reply.then(send, fail);
+    });
   });
 }

@@ -5,9 +5,12 @@
 //     50 connections, and the latency at a fixed 2,000 reports/s;
 //   - the dashboard read with a 5,000-point saved route against a bare node:http server doing the
 //     same session lookup and query and sending the same bytes, plain and compressed;
-//   - with TEST_DATABASE_URL: PostgreSQL with 1 and 2 processes, reports of 1 and of 50 buses.
+//   - with TEST_DATABASE_URL: PostgreSQL with 1 and 2 processes, reports of 1 and of 50 buses;
+//   - the scale run (scale.ts): 1,000 to 20,000 buses on their own connections, both engines.
 // Settings: BENCH_SECONDS per measurement (default 10), BENCH_ROUNDS (default 3), BENCH_ONLY a
-// comma-separated choice of "reports", "dashboard" and "postgres" (default all of them).
+// comma-separated choice of "reports", "dashboard", "postgres" and "scale" (default all of them);
+// for the scale run BENCH_SCALE_ENGINES ("sqlite,postgres"), BENCH_SCALE_SIZES
+// ("1000,5000,10000,20000"), BENCH_SERVER_CORES ("12,13") and BENCH_FLEET_CORES ("2-11").
 import { spawn, type ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,12 +24,13 @@ import { postgresDatabase } from '../test/support';
 import { cpuUse, cpuUseKnown, servingProcess, type CpuUse } from './cpu_use';
 import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';
+import { scaleFigures } from './scale';
 
 // What Chromium's fetch sends.
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? '10');
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? '3');
-const PARTS = new Set((process.env['BENCH_ONLY'] ?? 'reports,dashboard,postgres').split(','));
+const PARTS = new Set((process.env['BENCH_ONLY'] ?? 'reports,dashboard,postgres,scale').split(','));
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const TSX = resolve(BENCH_DIR, '..', '..', 'node_modules', '.bin', 'tsx');
 const children: ChildProcess[] = [];
@@ -351,6 +355,22 @@ try {
   if (!PARTS.has('postgres')) console.log('\nPostgreSQL not chosen in BENCH_ONLY.');
   else if (postgresUrl === undefined) console.log('\nPostgreSQL skipped: set TEST_DATABASE_URL.');
   else await postgresFigures(postgresUrl);
+  if (PARTS.has('scale')) {
+    const setting = (name: string, otherwise: string) => process.env[name] ?? otherwise;
+    await scaleFigures(
+      {
+        scratch,
+        benchDir: BENCH_DIR,
+        tsx: TSX,
+        seconds: SECONDS,
+        rounds: ROUNDS,
+        serverCores: setting('BENCH_SERVER_CORES', '12,13'),
+        fleetCores: setting('BENCH_FLEET_CORES', '2-11'),
+        sizes: setting('BENCH_SCALE_SIZES', '1000,5000,10000,20000').split(',').map(Number),
+      },
+      new Set(setting('BENCH_SCALE_ENGINES', 'sqlite,postgres').split(',')),
+    );
+  }
 } finally {
   for (const child of children) child.kill();
   rmSync(scratch, { recursive: true, force: true });

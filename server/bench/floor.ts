@@ -2,7 +2,14 @@
 // prepared statements, doing the same report (session and conductor lookup, the same checks, the
 // track point and the bus row) and committing each report on its own at synchronous=NORMAL.
 // Argument: the SQLite file. Prints the port it listens on.
-import { openBareFile, serveBare, sessionLookup } from './bare';
+import {
+  answer,
+  checkedReport,
+  openBareFile,
+  serveReports,
+  sessionLookup,
+  timestampOf,
+} from './bare';
 
 const file = openBareFile(process.argv[2] ?? '');
 const owner = sessionLookup(
@@ -24,39 +31,13 @@ const record = file.transaction(
   },
 );
 
-function answer(success: boolean, message: string): string {
-  return JSON.stringify({ success, message });
-}
-
 function report(cookie: string | undefined, text: string): string {
   const now = Date.now();
   const found = owner(cookie, now);
-  if (found === undefined) return answer(false, 'Not authenticated');
-  if (found.bus_id === null) return answer(false, 'No bus');
-  const body = JSON.parse(text) as Record<string, unknown>;
-  const { lat, lng } = body;
-  if (body['conductor_id'] !== String(found.id) || body['bus_id'] !== String(found.bus_id)) {
-    return answer(false, 'Not your bus');
-  }
-  if (typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90) {
-    return answer(false, 'Bad coordinates');
-  }
-  const at = new Date(now).toISOString().slice(0, 19).replace('T', ' ');
-  record(found.bus_id, found.id, lat, lng, at);
+  const checked = checkedReport(found, text);
+  if (typeof checked === 'string') return answer(false, checked);
+  record(checked.busId, checked.conductorId, checked.lat, checked.lng, timestampOf(now));
   return answer(true, 'Location updated');
 }
 
-serveBare((request, response) => {
-  const chunks: Buffer[] = [];
-  request.on('data', (chunk: Buffer) => chunks.push(chunk));
-  request.on('end', () => {
-    let reply: string;
-    try {
-      reply = report(request.headers.cookie, Buffer.concat(chunks).toString());
-    } catch {
-      response.writeHead(500).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(reply);
-  });
-});
+serveReports(report);

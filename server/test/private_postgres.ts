@@ -10,6 +10,8 @@ const run = promisify(execFile);
 /** A PostgreSQL cluster of the test's own, which it may terminate and restart at will. */
 export interface PrivatePostgres {
   url: string;
+  /** The cluster's data folder, with its postmaster.pid. */
+  dataDir: string;
   restart: () => Promise<void>;
   /** Stops the server and keeps its data, for `startAgain`. */
   shutDown: () => Promise<void>;
@@ -79,6 +81,7 @@ export async function createPrivatePostgres(): Promise<UnstartedPostgres> {
       await ctl('start');
       return {
         url,
+        dataDir: data,
         restart: async () => {
           await ctl('restart', '-m', 'fast');
         },

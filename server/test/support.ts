@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildServer, type ServerParts } from '../src/http/app';
 import { listBuses } from '../src/records/bus_store';
@@ -371,4 +372,31 @@ export function logSink(): {
     text: () => lines.join(''),
     entries: () => lines.map((line) => JSON.parse(line) as Record<string, unknown>),
   };
+}
+
+/**
+ * A trigger that fails every `event` on `table` whose new row meets `when` (SQL on `NEW`), to
+ * make a commit fail on purpose.
+ */
+export async function refuseWrites(
+  db: Db,
+  engine: 'sqlite' | 'postgres',
+  { table, event, when }: { table: string; event: 'INSERT' | 'UPDATE'; when: string },
+): Promise<void> {
+  if (engine === 'sqlite') {
+    await sql
+      .raw(
+        `CREATE TRIGGER refuse BEFORE ${event} ON ${table} WHEN ${when}
+          BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+      )
+      .execute(db);
+    return;
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        IF ${when} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER refuse BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse()`,
+    )
+    .execute(db);
 }

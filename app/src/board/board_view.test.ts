@@ -100,6 +100,40 @@ describe('the list', () => {
     ]);
     expect(list.children[0]).toBe(c);
   });
+
+  it('keeps the items the page came with, brings them up to date and drops what is gone', () => {
+    const written = (id: number, name: string, status: string) =>
+      `<li class="board-bus" data-bus-id="${id}"><h3 class="board-bus__name">${name}</h3>` +
+      '<p class="board-bus__route">Main Gate - Hostels</p>' +
+      `<p class="board-bus__status">${status}</p><p class="board-bus__facts">` +
+      '<span class="board-bus__seats"></span><span class="board-bus__booking"></span>' +
+      '<span class="board-bus__departure"></span></p></li>';
+    state.stop();
+    list.innerHTML =
+      written(3, 'Campus Shuttle A', 'Live · updated 1 s ago') + written(9, 'Old', 'Not running');
+    const [kept] = list.children;
+    state = new BoardState(feed, { now: () => monotonic });
+    new BoardView(
+      {
+        list,
+        empty: document.createElement('p'),
+        connection: document.createElement('p'),
+        announcer,
+      },
+      state,
+      waiting,
+    ).render();
+    state.start();
+    // Until a board comes, the page shows what it came with.
+    expect(list.children).toHaveLength(2);
+    feed.latest.send('board', wireBoard(1_004_000));
+    expect(list.children).toHaveLength(1);
+    expect(list.children[0]).toBe(kept);
+    expect(items()).toEqual([
+      'Campus Shuttle AMain Gate - HostelsLive · updated 4 s ago12 of 40 seats leftBookings openDeparts 08:30' +
+        'Tap its route on the map, or choose below, where you will wait.Where you wait, along the routeForget this point',
+    ]);
+  });
 });
 
 describe('the estimate to where the student waits', () => {

@@ -66,8 +66,9 @@ function write(target: HTMLElement, text: string): void {
   if (target.textContent !== text) target.textContent = text;
 }
 
-function createItem(): BusItem {
+function createItem(id: number): BusItem {
   const item = element('li', 'board-bus');
+  item.dataset['busId'] = String(id);
   const name = element('h3', 'board-bus__name', item);
   const route = element('p', 'board-bus__route', item);
   const status = element('p', 'board-bus__status', item);
@@ -102,6 +103,23 @@ function kilometres(metres: number): string {
   return `${(metres / 1000).toFixed(1)} km from the start of the route`;
 }
 
+/** An item the back end wrote into the page, in the same form, or undefined if it is not whole. */
+function adoptItem(item: HTMLLIElement): BusItem | undefined {
+  const part = (name: string) =>
+    item.querySelector<HTMLElement>(`.board-bus__${name}`) ?? undefined;
+  const [name, route, status, seats, booking, departure] = [
+    'name',
+    'route',
+    'status',
+    'seats',
+    'booking',
+    'departure',
+  ].map(part);
+  if (!name || !route || !status || !seats || !booking || !departure) return undefined;
+  // The back end draws the bus alone: the estimate belongs to this device.
+  return { item, name, route, status, seats, booking, departure, waiting: waitingControls(item) };
+}
+
 export class BoardView {
   private readonly _items = new Map<number, BusItem>();
   private readonly _unsubscribe: () => void;
@@ -115,6 +133,15 @@ export class BoardView {
   ) {
     this._unsubscribe = _state.subscribe(() => this.render());
     this._unsubscribeWaiting = _waiting.subscribe(() => this.render());
+    // The list as the page came with it, drawn by the back end: kept, and brought up to date.
+    for (const item of _elements.list.querySelectorAll<HTMLLIElement>('li[data-bus-id]')) {
+      const adopted = adoptItem(item);
+      const id = Number(item.dataset['busId']);
+      if (adopted !== undefined && Number.isSafeInteger(id)) {
+        this._listenToControls(id, adopted.waiting);
+        this._items.set(id, adopted);
+      } else item.remove();
+    }
   }
 
   /** Ends the view's listening; what it drew stays. */
@@ -125,6 +152,11 @@ export class BoardView {
 
   render(): void {
     const { list, empty, connection, announcer } = this._elements;
+    // Until the first board comes, what the page came with stays.
+    if (!this._state.loaded) {
+      write(connection, CONNECTION_TEXT[this._state.connection]);
+      return;
+    }
     const buses = this._state.buses();
     const seen = new Set<number>();
     buses.forEach((shown, index) => {
@@ -140,7 +172,7 @@ export class BoardView {
       this._items.delete(id);
     }
     empty.hidden = buses.length > 0;
-    if (this._state.loaded) write(empty, 'No buses are on the board yet.');
+    write(empty, 'No buses are on the board yet.');
     write(connection, CONNECTION_TEXT[this._state.connection]);
     write(announcer, this._state.announcement);
   }
@@ -148,7 +180,7 @@ export class BoardView {
   private _itemOf(id: number): BusItem {
     let item = this._items.get(id);
     if (item === undefined) {
-      item = createItem();
+      item = createItem(id);
       this._listenToControls(id, item.waiting);
       this._items.set(id, item);
     }

@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { BusTable, Database, Db } from '../storage/database';
 import { timestampText } from '../clock';
-import type { HotPathStore } from '../storage/hot_path_store';
+import type { HotPathStore, TrackPosition } from '../storage/hot_path_store';
+import { hashOf, LAST_SEEN_GRANULARITY_MS, type SessionLifetimes } from '../sessions/session_store';
 
 /** The bus row with its saved route, if any. */
 export type Bus = Selectable<BusTable> & { route_path: string | null };
@@ -131,14 +132,40 @@ export const MAX_FIX_AGE_MS = 86_400_000;
  */
 export async function recordPosition(
   hotPaths: HotPathStore,
-  { fixAgeMs = 0, ...position }: Position,
+  position: Position,
   arrivedMs: number,
 ): Promise<void> {
-  await hotPaths.recordPosition({
+  await hotPaths.recordPosition(trackPosition(position, arrivedMs));
+}
+
+function trackPosition({ fixAgeMs = 0, ...position }: Position, arrivedMs: number): TrackPosition {
+  return {
     ...position,
     at: timestampText(arrivedMs),
     arrivedMs,
     fixMs: arrivedMs - Math.min(fixAgeMs, MAX_FIX_AGE_MS),
+  };
+}
+
+/**
+ * `recordPosition` for a report sent with a session, in one trip to the database: the session
+ * is checked as a lookup would check it (live, not revoked, its conductor's on the position's
+ * bus) as part of the write. Answers false, having written nothing, when it did not pass; the
+ * caller then looks the session up to say why (and to end it if it expired).
+ */
+export async function recordSessionReport(
+  hotPaths: HotPathStore,
+  sessionId: string,
+  position: Position,
+  lifetimes: SessionLifetimes,
+  arrivedMs: number,
+): Promise<boolean> {
+  return hotPaths.recordSessionReport({
+    ...trackPosition(position, arrivedMs),
+    idHash: hashOf(sessionId),
+    seenAfterMs: arrivedMs - lifetimes.idleMs,
+    startedAfterMs: arrivedMs - lifetimes.maxAgeMs,
+    touchUntilMs: arrivedMs - LAST_SEEN_GRANULARITY_MS,
   });
 }
 

@@ -9,7 +9,7 @@ export interface SessionLifetimes {
 
 // Writing the last-seen time on every request would make each position report a second write;
 // a minute's slack in the idle lifetime is harmless.
-const LAST_SEEN_GRANULARITY_MS = 60_000;
+export const LAST_SEEN_GRANULARITY_MS = 60_000;
 
 // Every request hashes its session id: the one-shot form costs a third of a Hash object's.
 export function hashOf(sessionId: string): string {

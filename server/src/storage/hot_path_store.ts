@@ -24,6 +24,16 @@ export interface TrackPosition {
   fixMs: number;
 }
 
+/** A report sent with a session: recorded only when that session may send it, at that moment. */
+export interface SessionReport extends TrackPosition {
+  idHash: string;
+  /** The session counts only when last seen after this and started after `startedAfterMs`. */
+  seenAfterMs: number;
+  startedAfterMs: number;
+  /** A session last seen at or before this is marked as seen at the report's arrival. */
+  touchUntilMs: number;
+}
+
 export interface BusDashboardRow {
   bus: Selectable<BusTable>;
   /** The saved route's version, or null when the bus has none. */
@@ -45,6 +55,11 @@ export interface HotPathStore {
   endSession(idHash: string): Promise<void>;
   touchSession(idHash: string, nowMs: number): Promise<void>;
   recordPosition(position: TrackPosition): Promise<void>;
+  /**
+   * Records the report if its session is live, unrevoked, and its conductor's on the report's
+   * bus, all checked as part of the write; answers whether it did. Settles after the commit.
+   */
+  recordSessionReport(report: SessionReport): Promise<boolean>;
   busDashboard(busId: number): Promise<BusDashboardRow | undefined>;
   busRoute(busId: number): Promise<SavedRouteRow | undefined>;
 }
@@ -63,6 +78,22 @@ export const SQL = {
     FROM buses b LEFT JOIN bus_routes r ON r.bus_id = b.id WHERE b.id = ?`,
   busRoute: 'SELECT route_path, version FROM bus_routes WHERE bus_id = ?',
 } as const;
+
+/**
+ * Whether session `s` (joined to its conductor `c`) may send the report whose values are
+ * `r`: the checks of a session lookup, and the report's own conductor and bus.
+ */
+export function sessionMaySend(r: {
+  idHash: string;
+  conductorId: string;
+  busId: string;
+  seenAfterMs: string;
+  startedAfterMs: string;
+}): string {
+  return `s.id_hash = ${r.idHash} AND c.id = ${r.conductorId} AND c.bus_id = ${r.busId}
+    AND c.disabled = 0 AND s.credential_version = c.credential_version
+    AND s.last_seen_ms > ${r.seenAfterMs} AND s.created_ms > ${r.startedAfterMs}`;
+}
 
 /**
  * Whether a report that arrived at `arrived` (a placeholder) may set the bus's live state: only

@@ -3,7 +3,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findBus } from '../../src/records/bus_store';
-import type { Db } from '../../src/storage/database';
 import { openDatabase } from '../../src/storage/storage';
 import { startBackEnd } from '../processes';
 import { seedReporters } from '../reporters';
@@ -12,6 +11,7 @@ import {
   login,
   post,
   POSTGRES_URL,
+  refuseWrites,
   seedFixture,
   startTestServer,
   tempDir,
@@ -78,29 +78,14 @@ describe('location reports committed in groups', { timeout: 60_000 }, () => {
       if (available) await server.close();
     });
 
-    const refuseLatitude = async (db: Db, lat: number): Promise<void> => {
-      if (engine === 'sqlite') {
-        await sql
-          .raw(
-            `CREATE TRIGGER refuse BEFORE UPDATE ON buses WHEN NEW.live_lat = ${lat}
-              BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-          )
-          .execute(db);
-        return;
-      }
-      await sql
-        .raw(
-          `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-            IF NEW.live_lat = ${lat} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
-          CREATE TRIGGER refuse BEFORE UPDATE ON buses FOR EACH ROW EXECUTE FUNCTION refuse()`,
-        )
-        .execute(db);
-    };
-
     test('a failed commit answers its reports with a failure, and the next ones succeed', async () => {
       server = await startTestServer(engine);
       const { busA, busB, alice, bob } = server.fixture;
-      await refuseLatitude(server.db, 66.6);
+      await refuseWrites(server.db, engine, {
+        table: 'buses',
+        event: 'UPDATE',
+        when: 'NEW.live_lat = 66.6',
+      });
       const sessions = {
         alice: await login(server.app, 'alice'),
         bob: await login(server.app, 'bob'),

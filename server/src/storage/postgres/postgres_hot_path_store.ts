@@ -6,8 +6,10 @@ import {
   savedRouteRow,
   sessionOwnerRow,
   reportIsNewer,
+  sessionMaySend,
   SQL,
   type HotPathStore,
+  type SessionReport,
   type TrackPosition,
 } from '../hot_path_store';
 
@@ -63,6 +65,78 @@ function recordValues(positions: TrackPosition[]): unknown[] {
   ];
 }
 
+// Reports of many buses in one statement, each with its session checked in it: one round trip
+// and one commit for the group. Only the reports whose session may send them are written and
+// answered (their places in the group, `n`). Of a bus's reports the first of each second goes to
+// the track and the one that arrived last is the live position. PostgreSQL runs the writing
+// parts last to first: the session, then the track, then the bus's row, which is so held only
+// for the end of the statement.
+const RECORD_SESSION_REPORTS = `WITH report AS (
+    SELECT * FROM unnest($1::text[], $2::int[], $3::int[], $4::float8[], $5::float8[], $6::text[],
+      $7::int8[], $8::int8[], $9::int8[], $10::int8[], $11::int8[]) WITH ORDINALITY
+      AS r(id_hash, conductor_id, bus_id, lat, lng, at, arrived_ms, fix_ms, seen_after_ms,
+        started_after_ms, touch_until_ms, n)
+  ), accepted AS MATERIALIZED (
+    SELECT r.* FROM report r JOIN sessions s ON s.id_hash = r.id_hash
+      JOIN conductors c ON c.id = s.conductor_id
+    WHERE ${sessionMaySend({
+      idHash: 'r.id_hash',
+      conductorId: 'r.conductor_id',
+      busId: 'r.bus_id',
+      seenAfterMs: 'r.seen_after_ms',
+      startedAfterMs: 'r.started_after_ms',
+    })}
+  ), latest AS (
+    SELECT DISTINCT ON (bus_id) * FROM accepted ORDER BY bus_id, arrived_ms DESC, n DESC
+  ), live AS (
+    UPDATE buses SET is_live = 1, live_lat = l.lat, live_lng = l.lng, live_at = l.at,
+      live_arrived_ms = l.arrived_ms, live_fix_ms = l.fix_ms
+    FROM latest l
+    WHERE buses.id = l.bus_id AND ${reportIsNewer('l.arrived_ms')}
+  ), point AS (
+    INSERT INTO bus_locations (bus_id, conductor_id, lat, lng, recorded_at, fix_ms)
+    SELECT DISTINCT ON (bus_id, at) bus_id, conductor_id, lat, lng, at, fix_ms FROM accepted
+    ORDER BY bus_id, at, arrived_ms, n
+    ON CONFLICT (bus_id, recorded_at) DO NOTHING
+  ), seen AS (
+    UPDATE sessions s SET last_seen_ms = a.arrived_ms
+    FROM (SELECT DISTINCT ON (id_hash) id_hash, arrived_ms, touch_until_ms FROM accepted
+      ORDER BY id_hash, arrived_ms DESC) a
+    WHERE s.id_hash = a.id_hash AND s.last_seen_ms <= a.touch_until_ms
+  )
+  SELECT n FROM accepted`;
+
+function sessionReportValues(reports: SessionReport[]): unknown[] {
+  const column = <K extends keyof SessionReport>(key: K) => reports.map((r) => r[key]);
+  return [
+    column('idHash'),
+    column('conductorId'),
+    column('busId'),
+    column('lat'),
+    column('lng'),
+    column('at'),
+    column('arrivedMs'),
+    column('fixMs'),
+    column('seenAfterMs'),
+    column('startedAfterMs'),
+    column('touchUntilMs'),
+  ];
+}
+
+const DEADLOCK_DETECTED = '40P01';
+const DEADLOCK_RETRIES = 3;
+
+/**
+ * Groups of reports are committed in a few lanes at once, each bus always in the same one: a bus
+ * has at most one write on its way, and a slow commit holds up only its lane.
+ */
+const LANES = 4;
+
+interface Pending {
+  report: SessionReport;
+  accepted: boolean;
+}
+
 /**
  * Named statements, which each connection prepares on first use. Reports are grouped per bus: while
  * one bus's write is on its way, its next reports wait and go together in the following one, so
@@ -78,6 +152,27 @@ export function postgresHotPathStore(pool: pg.Pool, figures: CommitFigures): Hot
       }),
     (position) => position.busId,
   );
+  const sessionReports = new GroupCommit<Pending>(
+    (group) =>
+      figures.timed(group.length, async () => {
+        const values = sessionReportValues(group.map((p) => p.report));
+        for (let attempt = 1; ; attempt++) {
+          try {
+            const { rows } = await run('record_session_reports', RECORD_SESSION_REPORTS, values);
+            for (const { n } of rows as Array<{ n: number }>) {
+              const pending = group[n - 1];
+              if (pending !== undefined) pending.accepted = true;
+            }
+            return;
+          } catch (error) {
+            // The whole statement was rolled back: nothing of it was written, so it may run again.
+            const deadlocked = (error as { code?: unknown }).code === DEADLOCK_DETECTED;
+            if (!deadlocked || attempt >= DEADLOCK_RETRIES) throw error;
+          }
+        }
+      }),
+    (pending) => pending.report.busId % LANES,
+  );
 
   return {
     async sessionOwner(idHash) {
@@ -91,6 +186,11 @@ export function postgresHotPathStore(pool: pg.Pool, figures: CommitFigures): Hot
       await run('touch_session', STATEMENTS.touchSession, [nowMs, idHash]);
     },
     recordPosition: (position) => reports.add(position),
+    async recordSessionReport(report) {
+      const pending = { report, accepted: false };
+      await sessionReports.add(pending);
+      return pending.accepted;
+    },
     async busDashboard(busId) {
       const { rows } = await run('bus_dashboard', STATEMENTS.busDashboard, [busId]);
       return busDashboardRow(rows[0]);

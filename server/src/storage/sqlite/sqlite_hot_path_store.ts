@@ -3,6 +3,7 @@ import { GroupCommit } from '../group_commit';
 import {
   busDashboardRow,
   savedRouteRow,
+  sessionMaySend,
   sessionOwnerFromColumns,
   SQL,
   type HotPathStore,
@@ -47,6 +48,12 @@ export function sqliteHotPathStore(engine: SqliteConnection, figures: CommitFigu
   const endSession = file.prepare(SQL.endSession);
   const busDashboard = file.prepare(SQL.busDashboard);
   const busRoute = file.prepare(SQL.busRoute);
+  const sessionLastSeen = file
+    .prepare<[string, number, number, number, number], number>(
+      `SELECT s.last_seen_ms FROM sessions s JOIN conductors c ON c.id = s.conductor_id
+      WHERE ${sessionMaySend({ idHash: '?', conductorId: '?', busId: '?', seenAfterMs: '?', startedAfterMs: '?' })}`,
+    )
+    .pluck();
   const commit =
     engine.path === ':memory:'
       ? commitOnThisConnection(engine, figures)
@@ -64,6 +71,25 @@ export function sqliteHotPathStore(engine: SqliteConnection, figures: CommitFigu
       }),
     touchSession: (idHash, nowMs) => commit({ kind: 'session seen', idHash, nowMs }),
     recordPosition: (position) => commit({ kind: 'position', position }),
+    // The lookup costs microseconds here; the write goes to the writer thread as any report's.
+    async recordSessionReport(report) {
+      const { idHash, seenAfterMs, startedAfterMs, touchUntilMs, ...position } = report;
+      await transactionsEnded();
+      const lastSeenMs = sessionLastSeen.get(
+        idHash,
+        position.conductorId,
+        position.busId,
+        seenAfterMs,
+        startedAfterMs,
+      );
+      if (lastSeenMs === undefined) return false;
+      const seen =
+        lastSeenMs <= touchUntilMs
+          ? commit({ kind: 'session seen', idHash, nowMs: position.arrivedMs })
+          : undefined;
+      await Promise.all([seen, commit({ kind: 'position', position })]);
+      return true;
+    },
     async busDashboard(busId) {
       await transactionsEnded();
       return busDashboardRow(busDashboard.get(busId));
