@@ -211,6 +211,17 @@ test('the board reads well at every width and has no serious accessibility fault
   expect(serious).toEqual([]);
 });
 
+test('comes with its list in the page itself, before any script runs', async ({ browser }) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const board = await context.newPage();
+  await board.goto(`${backEnd.url}/board/`);
+  await expect(board.getByRole('list', { name: 'Buses' }).getByRole('listitem')).toHaveText(
+    'Map BusRingNot running6 of 8 seats leftBookings closedNo departure time set',
+  );
+  await expect(board.getByText('Loading the buses…')).toBeHidden();
+  await context.close();
+});
+
 test('says in words why the map is missing when its server does not answer', async ({
   browser,
 }) => {

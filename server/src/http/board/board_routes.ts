@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { failure, type ServiceContext } from '../service_context';
 import { BusProgressTracker } from '../../records/arrivals/bus_progress';
 import { BoardHub } from './board_hub';
+import { boardPage } from './board_page';
 import { currentBoardJson, RouteTexts } from './board_json';
 import { BoardStream } from './board_stream';
 import { StreamAdmission } from './stream_admission';
@@ -45,6 +46,8 @@ async function boardRoutes(app: FastifyInstance, context: ServiceContext): Promi
     hub.stop();
     await stopWatching();
   });
+
+  if (config.staticDir !== undefined) boardPage(app, context, config.staticDir);
 
   app.get('/board', (request, reply) => {
     const query = request.url.slice('/board'.length);
