@@ -23,6 +23,7 @@ const bus = (changes: Partial<BoardBus>): BoardBus => ({
   state: 'live',
   position: { lat: 12.97, lng: 79.15, fix_ms: 1_000_000 },
   route_version: null,
+  progress: null,
   ...changes,
 });
 
