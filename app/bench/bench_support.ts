@@ -118,3 +118,95 @@ export async function networkQuiet(page: Page, quietMs: number): Promise<void> {
     page.off('requestfailed', ended);
   }
 }
+
+/** A Fast-3G-like link: 150 ms latency, 1.6 Mbps down, 750 kbps up. */
+export const FAST_3G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+
+export interface Profile {
+  readonly name: string;
+  readonly cpuSlowdown: number;
+}
+
+/**
+ * Records in the page, on the first animation frame that shows all of `selectors`, its time and
+ * the addresses the page had fetched or begun to fetch by then. Something drawn ahead of its
+ * turn, out of sight and inert, does not count until it is revealed.
+ */
+function recordVisible(selectors: readonly string[]): void {
+  const visible = (selector: string) => {
+    const element = document.querySelector(selector);
+    return (
+      element?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true &&
+      element.closest('[inert]') === null
+    );
+  };
+  const watch = () => {
+    if (selectors.every(visible)) {
+      const fetchedBefore = performance.getEntriesByType('resource').map((entry) => entry.name);
+      Object.assign(window, { visibleAt: performance.now(), fetchedBefore });
+    } else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+}
+
+/** A page in a fresh browser context (nothing cached), on the Fast 3G link and `profile`'s CPU. */
+export async function throttledPage(
+  browser: Browser,
+  profile: Profile,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  // tsx keeps function names by wrapping functions in __name(), which the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  const page = await context.newPage();
+  const session = await context.newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', FAST_3G);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  return { page, close: () => context.close() };
+}
+
+/**
+ * Milliseconds from navigation start until `selectors` are all drawn, in a fresh context, and
+ * the addresses fetched by then; `prepare` may set the page up before it navigates.
+ */
+export async function coldVisible(
+  browser: Browser,
+  profile: Profile,
+  url: string,
+  selectors: readonly string[],
+  prepare: (page: Page) => Promise<void> = async () => undefined,
+): Promise<{ ms: number; fetchedBefore: string[] }> {
+  const { page, close } = await throttledPage(browser, profile);
+  try {
+    await prepare(page);
+    await page.addInitScript(recordVisible, selectors);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as { visibleAt?: number }).visibleAt, {
+      timeout: 30_000,
+    });
+    return await page.evaluate(() => {
+      const { visibleAt, fetchedBefore } = window as {
+        visibleAt?: number;
+        fetchedBefore?: string[];
+      };
+      return { ms: Number(visibleAt), fetchedBefore: fetchedBefore ?? [] };
+    });
+  } finally {
+    await close();
+  }
+}
+
+/** Milliseconds from navigation start until `selectors` are all drawn, in a fresh context. */
+export async function coldVisibleMs(
+  browser: Browser,
+  profile: Profile,
+  url: string,
+  selectors: readonly string[],
+): Promise<number> {
+  return (await coldVisible(browser, profile, url, selectors)).ms;
+}

@@ -13,17 +13,20 @@
  * taken within its round; figures are medians with the lowest and highest round. BENCH_ROUNDS
  * sets the rounds (default 5); CHROMIUM_PATH names the browser (default /usr/bin/chromium).
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { MapStandIns } from '../e2e/support/map_stand_ins';
 import { laidOutBus } from '../e2e/support/map_layout';
 import { BackEnd, logIn, tab, type SeededBus } from '../e2e/support/real_back_end';
 import {
   closeAll,
+  coldVisibleMs,
   firstFrameMs,
   keepDrawingBuffers,
   networkQuiet,
   runBench,
+  throttledPage,
   withSpread,
+  type Profile,
 } from './bench_support';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
@@ -31,18 +34,6 @@ const SPLASH_MS = 2000;
 const LOGIN_GOAL = 1.2;
 const MAP_GOAL = 1.1;
 const QUIET_MS = 1500;
-
-const FAST_3G = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: 1_600_000 / 8,
-  uploadThroughput: 750_000 / 8,
-};
-
-interface Profile {
-  readonly name: string;
-  readonly cpuSlowdown: number;
-}
 
 const PROFILES: readonly Profile[] = [
   { name: 'Fast 3G', cpuSlowdown: 1 },
@@ -63,61 +54,6 @@ const PLAIN_LOGIN_PAGE = `<!doctype html>
 /** What must be drawn, every one visible, for the login form to count as shown. */
 const APP_FORM = ['input[aria-label="Password"]', 'ion-button.login-screen__button.hydrated'];
 const PLAIN_FORM = ['input[aria-label="Password"]', 'form button'];
-
-/**
- * Records in the page, on the first animation frame that shows all of `selectors`, its time. A
- * form drawn ahead of its turn, out of sight and inert, does not count until it is revealed.
- */
-function recordVisible(selectors: readonly string[]): void {
-  const visible = (selector: string) => {
-    const element = document.querySelector(selector);
-    return (
-      element?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) === true &&
-      element.closest('[inert]') === null
-    );
-  };
-  const watch = () => {
-    if (selectors.every(visible)) {
-      Object.assign(window, { visibleAt: performance.now() });
-    } else requestAnimationFrame(watch);
-  };
-  requestAnimationFrame(watch);
-}
-
-async function throttledPage(
-  browser: Browser,
-  profile: Profile,
-): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  // tsx keeps function names by wrapping functions in __name(), which the page lacks.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  const page = await context.newPage();
-  const session = await context.newCDPSession(page);
-  await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', FAST_3G);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
-  return { page, close: () => context.close() };
-}
-
-/** Milliseconds from navigation start until `selectors` are all drawn, in a fresh context. */
-async function coldVisibleMs(
-  browser: Browser,
-  profile: Profile,
-  url: string,
-  selectors: readonly string[],
-): Promise<number> {
-  const { page, close } = await throttledPage(browser, profile);
-  try {
-    await page.addInitScript(recordVisible, selectors);
-    await page.goto(url);
-    const handle = await page.waitForFunction(() => (window as { visibleAt?: number }).visibleAt, {
-      timeout: 30_000,
-    });
-    return Number(await handle.jsonValue());
-  } finally {
-    await close();
-  }
-}
 
 async function loginFigures(browser: Browser, backEnd: BackEnd, profile: Profile) {
   const app: number[] = [];

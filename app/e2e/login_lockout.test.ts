@@ -37,7 +37,7 @@ test('the phone that logged in before gets in while guesses have locked its name
   for (let i = 0; i < 5; i++)
     expect(await attempt(`guess-${i}`)).toBe('Invalid username or password.');
   expect(await attempt(seeded.password)).toBe(
-    'Too many login attempts. Please wait 15 minutes and try again.',
+    'Too many failed login attempts. Please wait 15 minutes and try again.',
   );
 
   await submitLogin(page, seeded.username, seeded.password);

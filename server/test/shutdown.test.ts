@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -67,6 +68,43 @@ describe('SIGTERM', { timeout: 60_000 }, () => {
       expect((live.get(busId) as { live_lat: number }).live_lat).toBeGreaterThanOrEqual(lat);
     }
     file.close();
+  });
+
+  it('answers the requests in flight on keep-alive connections with Connection: close, and exits 0 without waiting for them', async () => {
+    const path = join(dir.path, 'keep-alive.sqlite');
+    const server = await startBackEnd({ DATABASE_URL: `sqlite:${path}` }, built.nodeArguments);
+    const agent = new Agent({ keepAlive: true, maxSockets: 10 });
+    const send = (method: string, url: string, body?: string) =>
+      new Promise<{ status: number; connection: string | undefined }>((resolve, reject) => {
+        const headers = { 'content-type': 'application/json' };
+        const sent = request(`${server.url}${url}`, { method, agent, headers }, (answer) => {
+          answer.resume();
+          answer.on('end', () =>
+            resolve({ status: answer.statusCode ?? 0, connection: answer.headers.connection }),
+          );
+        });
+        sent.on('error', reject);
+        sent.end(body);
+      });
+    // Ten connections, open and idle, as a proxy keeps them.
+    await Promise.all(Array.from({ length: 10 }, () => send('GET', '/healthz')));
+    const logins = Array.from({ length: 10 }, (_, i) =>
+      send(
+        'POST',
+        '/conductor_login_api.php',
+        JSON.stringify({ username: `u${i}`, password: 'p' }),
+      ),
+    );
+    // The logins wait for their password checks, two at a time: in flight at the signal.
+    await new Promise((wait) => setTimeout(wait, 30));
+    server.child.kill('SIGTERM');
+    const answers = await Promise.all(logins);
+    const { code, stdout } = await server.done;
+    agent.destroy();
+
+    expect(answers).toEqual(Array(10).fill({ status: 200, connection: 'close' }));
+    expect(code).toBe(0);
+    expect(stdout).toContain('"msg":"Stopped"');
   });
 
   it('exits within STOP_TIMEOUT_SECONDS when a request never finishes', async () => {

@@ -21,6 +21,7 @@ import { historyRoute } from './routes/history_route';
 import { loginRoute } from './routes/login_route';
 import { logoutRoute } from './routes/logout_route';
 import { compressReplies } from './compression';
+import { ConnectionDrain } from './connection_drain';
 import { failure } from './service_context';
 import { errorAnswer } from './error_answer';
 import { boundRequestHandling } from './response_deadline';
@@ -97,6 +98,12 @@ export async function buildServer(
       headersTimeout: config.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.floor(config.headersTimeoutMs / 4)),
     },
+  });
+  const drain = new ConnectionDrain();
+  app.server.prependListener('request', (_request, response) => drain.track(response));
+  app.addHook('preClose', (done) => {
+    drain.stop(app.server);
+    done();
   });
   // No reply is ever to be read as another type than the one it declares.
   app.addHook('onRequest', (_request, reply, done) => {

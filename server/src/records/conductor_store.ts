@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { ConductorTable, Db } from '../storage/database';
 import { hashPassword } from '../sessions/passwords';
+import { forgetLoginFailures } from '../sessions/login_limiter';
 import { endConductorSessions } from '../sessions/session_ending';
 import { usernameKey } from '../usernames';
 import { isUniqueViolation } from '../storage/write_errors';
@@ -16,6 +17,14 @@ export interface NewConductor {
 }
 
 const MIN_PASSWORD_LENGTH = 8;
+/** The longest user name and password taken anywhere, the login included, in characters. */
+export const MAX_USERNAME_LENGTH = 100;
+export const MAX_PASSWORD_LENGTH = 1000;
+
+/** Whether the text has more than `max` characters (as typed, not UTF-16 units). */
+export function longerThan(text: string, max: number): boolean {
+  return text.length > max && [...text].length > max;
+}
 
 /** Why a conductor could not be made or changed, in words for whoever asked. */
 export class ConductorError extends Error {
@@ -38,6 +47,9 @@ function requireStrongEnough(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     throw new ConductorError(`The password must be at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
+  if (longerThan(password, MAX_PASSWORD_LENGTH)) {
+    throw new ConductorError(`The password must be at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
 }
 
 function taken(username: string): ConductorError {
@@ -45,6 +57,9 @@ function taken(username: string): ConductorError {
 }
 
 export async function createConductor(db: Db, conductor: NewConductor): Promise<Conductor> {
+  if (longerThan(conductor.username, MAX_USERNAME_LENGTH)) {
+    throw new ConductorError(`The username must be at most ${MAX_USERNAME_LENGTH} characters.`);
+  }
   if (conductor.busId !== undefined) await requireBus(db, conductor.busId);
   const clash = await db
     .selectFrom('conductors')
@@ -151,6 +166,7 @@ export async function setConductorDisabled(
       }))
       .where('id', '=', conductorId)
       .execute();
+    await forgetLoginFailures(trx, conductor.username_key);
     return disabled ? endSessionsAndTracking(trx, conductor, nowMs) : 0;
   });
   return { conductor, endedSessions };
@@ -175,6 +191,7 @@ export async function setConductorPassword(
       }))
       .where('id', '=', conductorId)
       .execute();
+    await forgetLoginFailures(trx, conductor.username_key);
     return endSessionsAndTracking(trx, conductor, nowMs);
   });
   return { conductor, endedSessions };

@@ -166,7 +166,7 @@ const CASES: FaultCase[] = [
       expect(guesses.slice(5)).toEqual(
         Array.from(
           { length: 3 },
-          () => 'Too many login attempts. Please wait 15 minutes and try again.',
+          () => 'Too many failed login attempts. Please wait 15 minutes and try again.',
         ),
       );
       expect((await from('198.51.100.7', 'alice-pass-1'))['success']).toBe(true);

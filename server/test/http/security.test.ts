@@ -147,7 +147,7 @@ describe('a conductor reaches only their own bus', () => {
 describe('login limit', { timeout: 20_000 }, () => {
   const TOO_MANY = {
     success: false,
-    message: 'Too many login attempts. Please wait 15 minutes and try again.',
+    message: 'Too many failed login attempts. Please wait 15 minutes and try again.',
   };
   const attempt = (username: string, password: string, remoteAddress = '10.0.0.1') =>
     server.app

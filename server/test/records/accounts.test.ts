@@ -171,6 +171,13 @@ describe.each(ENGINES)('accounts on %s', (engine, available) => {
     await expect(
       createConductor(server.db, { ...conductor, username: 'dave', password: 'seven77' }),
     ).rejects.toThrow('The password must be at least 8 characters.');
+    // Past the bounds a login takes, so that every account made can log in.
+    await expect(
+      createConductor(server.db, { ...conductor, username: 'd'.repeat(101) }),
+    ).rejects.toThrow('The username must be at most 100 characters.');
+    await expect(
+      createConductor(server.db, { ...conductor, username: 'dave', password: 'p'.repeat(1001) }),
+    ).rejects.toThrow('The password must be at most 1000 characters.');
     const made = await Promise.allSettled(
       [1, 2].map(() => createConductor(server.db, { ...conductor, username: 'Erin' })),
     );

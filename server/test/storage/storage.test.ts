@@ -197,13 +197,15 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
       maxFailuresPerAccount: 3,
       maxFailuresPerAddress: 4,
       maxFailuresPerDevice: 1,
+      mostWaitedMs: 5000,
     };
     /** A failed attempt: whether it was let through to the password check. */
     const claim = async (username: string, address: string, nowMs: number, device?: string) => {
       const attempt = { account: usernameKey(username), address, device };
       const claimed = await claimLoginAttempt(db, limits, attempt, nowMs);
-      if (claimed !== undefined) await settleFailure(db, claimed);
-      return claimed !== undefined;
+      if ('refused' in claimed) return false;
+      await settleFailure(db, claimed);
+      return true;
     };
     expect(await claim('Alice', '10.0.0.1', 100)).toBe(true);
     expect(await claim('alice', '10.0.0.1', 200)).toBe(true);
@@ -214,9 +216,12 @@ describe.each(ENGINES)('storage on %s', (engine, available) => {
     expect(await claim('bob', '10.0.0.1', 400)).toBe(true);
     expect(await claim('carol', '10.0.0.1', 450)).toBe(true);
     expect(await claim('dave', '10.0.0.1', 500)).toBe(false);
-    // A phone with a device token for the name is counted on its own, then as untrusted.
+    // A phone with a device token for the name is counted on its own, then per address.
     expect(await claim('alice', '10.0.0.1', 600, 'phone')).toBe(true);
-    expect(await claim('alice', '10.0.0.1', 650, 'phone')).toBe(false);
+    expect(await claim('alice', '10.0.0.1', 650, 'phone')).toBe(true);
+    expect(await claim('alice', '10.0.0.1', 700, 'phone')).toBe(true);
+    expect(await claim('alice', '10.0.0.1', 750, 'phone')).toBe(false);
+    expect(await claim('alice', '10.0.0.9', 760, 'phone')).toBe(true);
     expect(await claim('alice', '10.0.0.3', 1150)).toBe(true);
     const parallel = (username: string, address: (i: number) => string) =>
       Promise.all(Array.from({ length: 6 }, (_, i) => claim(username, address(i), 3000)));

@@ -1,35 +1,66 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   findConductor,
   findConductorByUsername,
+  longerThan,
+  MAX_PASSWORD_LENGTH,
+  MAX_USERNAME_LENGTH,
   type Conductor,
 } from '../../records/conductor_store';
 import { DeviceTokens } from '../../sessions/device_tokens';
-import { claimLoginAttempt, settleFailure, settleSuccess } from '../../sessions/login_limiter';
+import {
+  claimLoginAttempt,
+  settleFailure,
+  settleSuccess,
+  withdrawClaim,
+  type Refusal,
+} from '../../sessions/login_limiter';
+import { PasswordCheckQueue } from '../../sessions/password_check_queue';
 import { unmatchableHash, verifyPassword } from '../../sessions/passwords';
 import { endSession, keepNewestSessions } from '../../sessions/session_ending';
 import { removeExpiredSessions, startSession } from '../../sessions/session_store';
 import { usernameKey } from '../../usernames';
+import { clientAddress } from '../client_address';
 import { bodyObject } from '../request_body';
 import { failure, SESSION_COOKIE, type ServiceContext } from '../service_context';
 
 const INVALID = failure('Invalid username or password.');
+const TOO_LONG = failure(
+  `The username (at most ${MAX_USERNAME_LENGTH} characters) or the password ` +
+    `(at most ${MAX_PASSWORD_LENGTH}) is too long.`,
+);
+const BUSY = failure('Too many logins are being checked at once. Please try again in a moment.');
+
+/**
+ * Password checks run at once: half of libuv's four threads, leaving the rest for compression
+ * and files. Untrusted attempts held at once (one campus NAT's conductors all logging in
+ * together fit), and trusted ones.
+ */
+const QUEUE_BOUNDS = { running: 2, untrusted: 64, trusted: 64 };
+
+function tooMany(retryAfterMs: number) {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return failure(
+    `Too many failed login attempts. Please wait ${minutes} ${minutes === 1 ? 'minute' : 'minutes'} and try again.`,
+  );
+}
 
 export function loginRoute(app: FastifyInstance, context: ServiceContext): void {
   const { config, lifetimes, clock, metrics } = context;
   const { db } = context.storage;
+  // A login waits at most this long for earlier attempts, and again for its password check, so
+  // that it is answered well within the response deadline.
+  const mostWaitedMs = Math.floor(config.responseTimeoutMs / 4);
   const limits = {
     windowMs: config.loginWindowMs,
     maxFailuresPerAccountAndAddress: config.loginMaxFailuresPerAccountAndAddress,
     maxFailuresPerAccount: config.loginMaxFailuresPerAccount,
     maxFailuresPerAddress: config.loginMaxFailuresPerAddress,
     maxFailuresPerDevice: config.loginMaxFailuresPerDevice,
+    mostWaitedMs,
   };
-  const windowMinutes = Math.round(config.loginWindowMs / 60_000);
-  const tooMany = failure(
-    `Too many login attempts. Please wait ${windowMinutes} minutes and try again.`,
-  );
   const devices = new DeviceTokens(db);
+  const checks = new PasswordCheckQueue(QUEUE_BOUNDS);
   // Checked against when the username is unknown, so that the answer takes as long either way.
   const decoyHash = unmatchableHash();
 
@@ -43,6 +74,15 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
     );
   };
 
+  const refuse = (reply: FastifyReply, address: string, refusal: Refusal) => {
+    const limited = refusal.refused === 'limits';
+    reply.header('retry-after', limited ? Math.ceil(refusal.retryAfterMs / 1000) : 1);
+    // The address, not the name: a name field sometimes holds a password typed in the wrong box.
+    if (limited) reply.log.warn({ ip: address }, 'Login refused by the failure limits');
+    metrics.refusedLogins.inc({ reason: refusal.refused });
+    return limited ? tooMany(refusal.retryAfterMs) : BUSY;
+  };
+
   app.post('/conductor_login_api.php', async (request, reply) => {
     // The reply carries a session id: no cache along the way may keep it.
     reply.header('cache-control', 'no-store');
@@ -52,31 +92,39 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
     if (typeof username !== 'string' || typeof password !== 'string' || username === '') {
       return failure('Username and password are required.');
     }
+    if (longerThan(username, MAX_USERNAME_LENGTH) || longerThan(password, MAX_PASSWORD_LENGTH)) {
+      return TOO_LONG;
+    }
+    const address = clientAddress(request);
     const account = usernameKey(username);
-    const device = await devices.deviceOf(body?.['device_token'], account);
-    const claim = await claimLoginAttempt(
-      db,
-      limits,
-      { account, address: request.ip, device },
-      clock(),
-    );
-    if (claim === undefined) {
-      // The address, not the name: a name field sometimes holds a password typed in the wrong box.
-      request.log.warn({ ip: request.ip }, 'Login refused by the failure limits');
-      metrics.refusedLogins.inc({ reason: 'limits' });
-      return tooMany;
-    }
-
     const conductor = await findConductorByUsername(db, username);
-    const matches = await verifyPassword(password, conductor?.password_hash ?? decoyHash);
-    // A disabled conductor hears the same as a wrong password, which tells a guesser nothing.
-    if (conductor === undefined || !matches || conductor.disabled !== 0) {
-      metrics.refusedLogins.inc({ reason: 'credentials' });
-      await settleFailure(db, claim);
-      return INVALID;
+    const holder =
+      conductor === undefined
+        ? undefined
+        : { account, credentialVersion: conductor.credential_version };
+    const device = await devices.deviceOf(body?.['device_token'], holder);
+    const place = checks.enter(device);
+    if (place === undefined) return refuse(reply, address, { refused: 'busy' });
+    try {
+      const claim = await claimLoginAttempt(db, limits, { account, address, device }, clock());
+      if ('refused' in claim) return refuse(reply, address, claim);
+      if (!(await place.turn(mostWaitedMs))) {
+        await withdrawClaim(db, claim);
+        return refuse(reply, address, { refused: 'busy' });
+      }
+      const matches = await verifyPassword(password, conductor?.password_hash ?? decoyHash);
+      place.leave();
+      // A disabled conductor hears the same as a wrong password, which tells a guesser nothing.
+      if (conductor === undefined || !matches || conductor.disabled !== 0) {
+        metrics.refusedLogins.inc({ reason: 'credentials' });
+        await settleFailure(db, claim);
+        return INVALID;
+      }
+      await settleSuccess(db, claim);
+    } finally {
+      place.leave();
     }
 
-    await settleSuccess(db, claim);
     const now = clock();
     await removeExpiredSessions(db, lifetimes, now);
     const previous = request.cookies[SESSION_COOKIE];
@@ -92,7 +140,10 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
       success: true,
       conductor: { id: conductor.id, name: conductor.name, bus_id: conductor.bus_id },
       session_id: sessionId,
-      device_token: await devices.issue(account),
+      device_token: await devices.issue({
+        account,
+        credentialVersion: conductor.credential_version,
+      }),
     };
   });
 }
