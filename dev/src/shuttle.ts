@@ -105,10 +105,17 @@ export function driveShuttle(
     }
     lastProblem = '';
   };
+  // One report at a time: a tick that finds the last still waiting (a slow login, say) is
+  // skipped, so that two ticks never log in side by side.
+  let inFlight = false;
   const tick = (): void => {
-    report().catch((error: unknown) =>
-      problem(error instanceof Error ? error.message : String(error)),
-    );
+    if (inFlight) return;
+    inFlight = true;
+    report()
+      .catch((error: unknown) => problem(error instanceof Error ? error.message : String(error)))
+      .finally(() => {
+        inFlight = false;
+      });
   };
   tick();
   const timer = setInterval(tick, everyMs);

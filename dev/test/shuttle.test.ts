@@ -47,6 +47,8 @@ it('logs in as the shuttle, reports along the saved route, and logs in again whe
   const reports: Array<{ cookie: string | undefined; body: Record<string, unknown> }> = [];
   server.post('/conductor_login_api.php', async (request) => {
     logins.push(request.body);
+    // Slower than a tick: the next tick must not log in beside this one.
+    await new Promise((resolve) => setTimeout(resolve, 60));
     return {
       success: true,
       conductor: { id: 7, name: 'Shuttle simulator', bus_id: 3 },

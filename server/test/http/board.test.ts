@@ -100,6 +100,16 @@ describe.each(testEngines())('the students board on %s', (engine, available) => 
             state: 'live',
             position: { lat: 12.97, lng: 79.15, fix_ms: START_MS - 1_830 },
             route_version: 1,
+            // At the route's start, with the live speed guessed until a second fix.
+            progress: {
+              fix_ms: START_MS - 1_830,
+              on_route: true,
+              along_m: 0,
+              arrivals: expect.arrayContaining([
+                [0, 0],
+                [100, 17],
+              ]),
+            },
             route_path: ROUTE,
           },
           {
@@ -114,6 +124,7 @@ describe.each(testEngines())('the students board on %s', (engine, available) => 
             state: 'not_running',
             position: { lat: 12.97, lng: 79.15, fix_ms: START_MS - 700_000 },
             route_version: null,
+            progress: null,
             route_path: null,
           },
         ],

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { BoardHub } from '../../src/http/board/board_hub';
 import { RouteTexts } from '../../src/http/board/board_json';
 import { BoardStream } from '../../src/http/board/board_stream';
+import { BusProgressTracker } from '../../src/records/arrivals/bus_progress';
 import { RepeatedFailures } from '../../src/http/repeated_failures';
 import { createLogger } from '../../src/http/logging';
 import { seededStorage, TestClock, type SeededStorage } from '../support';
@@ -43,6 +44,7 @@ beforeEach(async () => {
   hub = new BoardHub(
     db,
     new RouteTexts(db),
+    new BusProgressTracker(db, clock.now),
     clock.now,
     new RepeatedFailures(createLogger('silent')),
     0,
@@ -120,6 +122,7 @@ it('sends a bus that changes many times a second at a bounded pace, ending on it
   const paced = new BoardHub(
     db,
     new RouteTexts(db),
+    new BusProgressTracker(db, clock.now),
     clock.now,
     new RepeatedFailures(createLogger('silent')),
     200,

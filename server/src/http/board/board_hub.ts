@@ -4,7 +4,9 @@ import type { Clock } from '../../clock';
 import type { BusChanges, ChangedBus } from '../../storage/bus_changes';
 import type { Db } from '../../storage/database';
 import type { RepeatedFailures } from '../repeated_failures';
-import { boardJsonAt, busesJson, busWithRouteJson, RouteTexts } from './board_json';
+import type { BoardProgress } from '../../records/arrivals/board_progress';
+import type { BusProgressTracker } from '../../records/arrivals/bus_progress';
+import { boardJsonAt, busesJson, busWithRouteJson, progressOf, RouteTexts } from './board_json';
 import type { BoardStream } from './board_stream';
 
 /** With nothing else sent for this long, a stream is sent the time. */
@@ -50,6 +52,8 @@ function nextStateChange(rows: Iterable<BoardRow>, nowMs: number): number {
 export class BoardHub {
   private readonly streams = new Set<BoardStream>();
   private rows = new Map<number, BoardRow>();
+  /** Each bus's progress along its route as of its row. */
+  private readonly progress = new Map<number, BoardProgress | null>();
   /** The JSON each bus was last sent as, and when (performance.now()). */
   private readonly sent = new Map<number, string>();
   private readonly sentAt = new Map<number, number>();
@@ -74,6 +78,7 @@ export class BoardHub {
   constructor(
     private readonly db: Db,
     private readonly routes: RouteTexts,
+    private readonly tracker: BusProgressTracker,
     private readonly clock: Clock,
     private readonly failures: RepeatedFailures,
     private readonly busEveryMs = BUS_EVERY_MS,
@@ -198,6 +203,7 @@ export class BoardHub {
   private async load(rows: BoardRow[]): Promise<void> {
     const sameBuses = rows.length === this.rows.size && rows.every((row) => this.rows.has(row.id));
     await this.readRoutes(rows, !sameBuses);
+    await this.readProgress(rows);
     if (!sameBuses) {
       const ids = new Set(rows.map((row) => row.id));
       this.routes.keepOnly(ids);
@@ -206,6 +212,7 @@ export class BoardHub {
         this.sent.delete(id);
         this.sentAt.delete(id);
       }
+      for (const id of this.progress.keys()) if (!ids.has(id)) this.progress.delete(id);
       // Taken in afresh, in id order.
       this.rows = new Map();
     }
@@ -222,7 +229,13 @@ export class BoardHub {
     // A bus came or went: read them all, in order.
     if (cameOrWent) return this.load(await readBoard(this.db));
     await this.readRoutes(rows, false);
+    await this.readProgress(rows);
     this.take(rows, false);
+  }
+
+  private async readProgress(rows: readonly BoardRow[]): Promise<void> {
+    const read = await Promise.all(rows.map((row) => progressOf(this.tracker, this.routes, row)));
+    rows.forEach((row, i) => this.progress.set(row.id, read[i] ?? null));
   }
 
   private routeSaved(rows: readonly BoardRow[]): boolean {
@@ -247,7 +260,7 @@ export class BoardHub {
     let events = '';
     for (const row of rows) {
       this.rows.set(row.id, row);
-      const json = JSON.stringify(boardBus(row, nowMs));
+      const json = JSON.stringify(boardBus(row, nowMs, this.progress.get(row.id) ?? null));
       if (this.sent.get(row.id) === json) continue;
       const last = this.sentAt.get(row.id);
       const early = last !== undefined && now - last < this.busEveryMs;
@@ -274,7 +287,10 @@ export class BoardHub {
   private wholeBoard(nowMs: number): Buffer {
     if (this.board !== undefined && nowMs < this.board.validUntilMs) return this.board.json;
     const buses = [...this.rows.values()].map((row) =>
-      busWithRouteJson(boardBus(row, nowMs), this.routes.keptFor(row) ?? 'null'),
+      busWithRouteJson(
+        boardBus(row, nowMs, this.progress.get(row.id) ?? null),
+        this.routes.keptFor(row) ?? 'null',
+      ),
     );
     const json = Buffer.from(busesJson(buses));
     this.board = { json, validUntilMs: nextStateChange(this.rows.values(), nowMs) };
