@@ -122,12 +122,8 @@ export const SHUTTLE = {
 // Road and Main Avenue west to Science Road, south to Hostel Lane, east to Stadium Road, north
 // to the gate.
 export const SHUTTLE_ROUTE: ReadonlyArray<readonly [number, number]> = [
-  [79.1755, 12.97],
-  [79.1742, 12.97],
-  [79.173, 12.97],
-  [79.169, 12.97],
-  [79.164, 12.97],
-  [79.159, 12.97],
+  // The first stretch of the demo bus's route, from the gate to Science Road.
+  ...DEMO_ROUTE.slice(0, 6),
   [79.159, 12.9655],
   [79.164, 12.9655],
   [79.169, 12.9655],
