@@ -79,7 +79,8 @@ function startPinned(
 
 /** Removes the buses after the first `count`, with their conductors, sessions and tracks. */
 async function keepFirstBuses(location: DatabaseLocation, count: number): Promise<void> {
-  const db = await openDatabase(location);
+  // Deleting thousands of buses, each notified to the board, takes a while on two cores.
+  const db = await openDatabase(location, { timeoutMs: 300_000 });
   try {
     await db.deleteFrom('sessions').where('conductor_id', '>', count).execute();
     await db.deleteFrom('conductors').where('id', '>', count).execute();
@@ -337,15 +338,13 @@ async function engineFigures(
     children.push(readers);
     // A server process holds its connections as open files.
     const most = (fileLimit() - SPARE_FILES) * processes;
+    printHeader(engine, settings, processes);
     // Largest first, each with exactly its own buses: the board reads every bus there is.
-    const rows: SizeFigures[] = [];
     for (const size of [...settings.sizes].sort((a, b) => b - a)) {
       const count = Math.min(size, most);
       await keepFirstBuses(location, count);
-      rows.unshift(await sizeFigures(settings, subjects, senders.slice(0, count)));
+      printSize(await sizeFigures(settings, subjects, senders.slice(0, count)));
     }
-    printHeader(engine, settings, processes);
-    for (const row of rows) printSize(row);
   } finally {
     await Promise.all(children.map(({ child }) => stopped(child)));
   }
