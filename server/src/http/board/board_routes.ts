@@ -5,6 +5,7 @@ import { BoardHub } from './board_hub';
 import { currentBoardJson, RouteTexts } from './board_json';
 import { BoardStream } from './board_stream';
 import { StreamAdmission } from './stream_admission';
+import { clientAddress } from '../client_address';
 
 export const BOARD_BUSY = failure('The live board is busy; it updates every 15 seconds instead.');
 
@@ -60,7 +61,7 @@ async function boardRoutes(app: FastifyInstance, context: ServiceContext): Promi
       { sse: { kind: 'only', heartbeat: false } },
       async (request, reply) => {
         const ready = await hub.readyWithin(config.databaseTimeoutMs);
-        const release = ready ? admission.admit(request.ip) : undefined;
+        const release = ready ? admission.admit(clientAddress(request)) : undefined;
         if (release === undefined) {
           return reply.code(503).header('retry-after', '15').send(BOARD_BUSY);
         }
