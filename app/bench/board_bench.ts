@@ -1,27 +1,18 @@
 /**
  * What a student waits for on a slow network: the board's list, cold (a fresh browser context
  * each time), in headless Chromium against the built board and the real back end on the
- * Fast-3G-like link, beside a plain HTML page of the same list from the same origin (the board's
- * own page with its script taken out and the list written in). Rounds are interleaved (each
- * round the other goes first) and each ratio is taken within its round; figures are medians with
- * the lowest and highest round.
+ * Fast-3G-like link, beside a plain HTML page of the same list from the same origin. The back end
+ * writes the list into the page it serves, so the plain page is that page without its script.
+ * Rounds are interleaved (each round the other goes first) and each ratio is taken within its
+ * round; figures are medians with the lowest and highest round.
  *
  * That the list does not wait for the map's code is shown twice: no address of the map's code is
  * among what the page had fetched when the list showed, and the list still shows when every
  * request for that code is refused. BENCH_ROUNDS sets the rounds (default 5); CHROMIUM_PATH names
  * the browser (default /usr/bin/chromium).
  */
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { readBoard } from '../src/board/board_record';
-import {
-  bookingText,
-  busStatus,
-  departureText,
-  seatsText,
-  statusText,
-} from '../src/board/bus_status';
 import { MapStandIns } from '../e2e/support/map_stand_ins';
 import { laidOutBus } from '../e2e/support/map_layout';
 import { BackEnd, seedBus } from '../e2e/support/real_back_end';
@@ -30,34 +21,18 @@ import { closeAll, coldVisible, runBench, withSpread, type Profile } from './ben
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const GOAL = 1.2;
 const PROFILE: Profile = { name: 'Fast 3G', cpuSlowdown: 1 };
-const BOARD_HTML = resolve(import.meta.dirname, '..', 'dist', 'board', 'index.html');
 /** The map's code: its own chunk, which brings maplibre with it. */
 const MAP_CODE = /board_map-[^/]*\.js$|maplibre/;
 
-const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-
-/** The board's page with the list the back end gives now written in, and no script. */
+/**
+ * The board's page as the back end serves it, the list written in, with its script and preload
+ * taken out: what a browser draws from the HTML alone.
+ */
 async function plainBoardPage(backEnd: BackEnd): Promise<string> {
-  const board = readBoard(await (await fetch(`${backEnd.url}/api/board`)).text());
-  const items = board.buses
-    .map((bus) => {
-      const status = statusText(busStatus(bus, board.serverTimeMs));
-      const state = busStatus(bus, board.serverTimeMs).state.replace('_', '-');
-      return (
-        `<li class="board-bus board-bus--${state}"><h3 class="board-bus__name">${escape(bus.name)}</h3>` +
-        `<p class="board-bus__route">${escape(bus.route)}</p>` +
-        `<p class="board-bus__status">${escape(status)}</p><p class="board-bus__facts">` +
-        `<span class="board-bus__seats">${escape(seatsText(bus))}</span>` +
-        `<span class="board-bus__booking">${escape(bookingText(bus))}</span>` +
-        `<span class="board-bus__departure">${escape(departureText(bus))}</span></p></li>`
-      );
-    })
-    .join('');
-  return readFileSync(BOARD_HTML, 'utf8')
+  const page = await (await fetch(`${backEnd.url}/board/`)).text();
+  return page
     .replace(/<script[^>]*><\/script>/g, '')
-    .replace(/<link rel="(preload|modulepreload)"[^>]*>/g, '')
-    .replace(/<p class="board-empty"[^>]*>[^<]*<\/p>/, '')
-    .replace(/(<ul class="board-list"[^>]*>)<\/ul>/, `$1${items}</ul>`);
+    .replace(/<link rel="(preload|modulepreload)"[^>]*>/g, '');
 }
 
 async function main(): Promise<void> {

@@ -211,6 +211,39 @@ test('the board reads well at every width and has no serious accessibility fault
   expect(serious).toEqual([]);
 });
 
+test('comes with its list in the page itself, before any script runs', async ({ browser }) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const board = await context.newPage();
+  await board.goto(`${backEnd.url}/board/`);
+  await expect(board.getByRole('list', { name: 'Buses' }).getByRole('listitem')).toHaveText(
+    'Map BusRingNot running6 of 8 seats leftBookings closedNo departure time set',
+  );
+  await expect(board.getByText('Loading the buses…')).toBeHidden();
+  await context.close();
+});
+
+test('polls when the stream is refused, and says so', async ({ browser }) => {
+  const context = await browser.newContext();
+  const board = await context.newPage();
+  let polls = 0;
+  await board.route('**/api/board/stream', (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: '{"success":false,"message":"The live board is busy; it updates every 15 seconds instead."}',
+    }),
+  );
+  board.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/board') polls += 1;
+  });
+  await board.goto(`${backEnd.url}/board/`);
+  await expect(board.getByText('Updating every 15 seconds.')).toBeVisible();
+  // The first board, then a poll at once when the stream is refused.
+  await expect.poll(() => polls).toBeGreaterThanOrEqual(2);
+  await expect(board.getByRole('listitem')).toHaveCount(1);
+  await context.close();
+});
+
 test('says in words why the map is missing when its server does not answer', async ({
   browser,
 }) => {

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { screenSettled } from './support/conductor_app';
 import { addBooking, BackEnd, logIn, seedBus, tab, type SeededBus } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
@@ -92,4 +93,19 @@ test('every tab’s code is fetched ahead, so History opens when the network has
   await expect(page.getByText('This screen could not be loaded.')).toHaveCount(0);
   await screenshot(page, 'history-fetched-ahead-offline');
   await context.setOffline(false);
+});
+
+test('a screen whose code cannot be fetched says so, and a tap brings it', async ({ page }) => {
+  const blocked = '**/assets/login_screen-*';
+  await page.route(blocked, (route) => route.abort('internetdisconnected'));
+  await page.goto(backEnd.url);
+  const failed = page.getByRole('button', { name: /This screen could not be loaded/ });
+  await expect(failed).toBeVisible({ timeout: 10_000 });
+  await screenSettled(page);
+  await screenshot(page, 'screen-code-failed');
+
+  await page.unroute(blocked);
+  await failed.click();
+  await expect(page.getByRole('heading', { name: 'Conductor Login' })).toBeVisible();
+  await expect(failed).toHaveCount(0);
 });

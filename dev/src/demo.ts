@@ -1,11 +1,13 @@
 // The whole demo on loopback: seeds the demo data on first run, starts the map and route
-// stand-ins and the back end serving the web build, and stops them all on Ctrl-C.
+// stand-ins and the back end serving the web build, drives the simulated shuttle, and stops them
+// all on Ctrl-C.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { DEMO_HOST, demoSettings, demoWebConfig, type DemoSettings } from './demo_settings';
 import { readableLogLine } from './log_lines';
+import { driveShuttle, type DrivingShuttle } from './shuttle';
 import { startStandIns, type RunningStandIns } from './stand_ins';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -99,12 +101,14 @@ async function main(): Promise<void> {
   prepareWebBuild(settings);
   await seedDemoData();
 
-  const running: { standIns?: RunningStandIns; backEnd?: ChildProcess } = {};
+  const running: { standIns?: RunningStandIns; backEnd?: ChildProcess; shuttle?: DrivingShuttle } =
+    {};
   let stopping = false;
   const stop = async (status: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
     say('Stopping…');
+    running.shuttle?.stop();
     if (running.backEnd) await stopBackEnd(running.backEnd);
     await running.standIns?.close();
     process.exit(status);
@@ -126,10 +130,12 @@ async function main(): Promise<void> {
     if (!stopping) void stop(1);
   });
   await started.ready;
+  running.shuttle = driveShuttle(backEndUrl, say);
 
   say('');
   say(`Rovana Conductor is running at ${backEndUrl}/`);
   say(`Log in as "${DEMO_LOGIN.username}" with the password "${DEMO_LOGIN.password}".`);
+  say(`The students' board is at ${backEndUrl}/board/ (the simulated shuttle moves on it).`);
   say('Data is kept in data/ at the repository root. Press Ctrl-C to stop.');
 }
 

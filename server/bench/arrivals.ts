@@ -205,6 +205,8 @@ async function main(): Promise<void> {
           routeVersion: saved?.route_path ? 1 : null,
           routePath: saved?.route_path ?? null,
         });
+        // Learning runs beside the estimates; waited for here so that each run is the same.
+        await tracker.learningDone();
         const truth = trace.truth[Math.round((report.atMs - plan.startMs) / 1000)];
         const clearlyOff = (truth?.offRouteMetres ?? 0) > CLEARLY_OFF_ROUTE_METRES;
         const stale = progress !== null && now - progress.fixMs > STALE_MS;

@@ -6,9 +6,10 @@
 //   - the dashboard read with a 5,000-point saved route against a bare node:http server doing the
 //     same session lookup and query and sending the same bytes, plain and compressed;
 //   - with TEST_DATABASE_URL: PostgreSQL with 1 and 2 processes, reports of 1 and of 50 buses;
-//   - the scale run (scale.ts): 1,000 to 20,000 buses on their own connections, both engines.
+//   - the scale run (scale.ts): 1,000 to 20,000 buses on their own connections, both engines;
+//   - the students' board (board.ts): 50 buses and 2,000 open boards on one process.
 // Settings: BENCH_SECONDS per measurement (default 10), BENCH_ROUNDS (default 3), BENCH_ONLY a
-// comma-separated choice of "reports", "dashboard", "postgres" and "scale" (default all of them);
+// comma-separated choice of "reports", "dashboard", "postgres", "scale" and "board" (default all);
 // for the scale run BENCH_SCALE_ENGINES ("sqlite,postgres"), BENCH_SCALE_SIZES
 // ("1000,5000,10000,20000"), BENCH_SERVER_CORES ("12,13") and BENCH_FLEET_CORES ("2-11").
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,12 +26,15 @@ import { cpuUse, cpuUseKnown, servingProcess, type CpuUse } from './cpu_use';
 import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';
 import { scaleFigures } from './scale';
+import { boardFigures } from './board';
 
 // What Chromium's fetch sends.
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? '10');
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? '3');
-const PARTS = new Set((process.env['BENCH_ONLY'] ?? 'reports,dashboard,postgres,scale').split(','));
+const PARTS = new Set(
+  (process.env['BENCH_ONLY'] ?? 'reports,dashboard,postgres,scale,board').split(','),
+);
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const TSX = resolve(BENCH_DIR, '..', '..', 'node_modules', '.bin', 'tsx');
 const children: ChildProcess[] = [];
@@ -53,8 +57,13 @@ function startChild(script: string, args: string[], env: Record<string, string>)
   });
 }
 
-async function startBackEnd(database: string, processes: number): Promise<string> {
+async function startBackEnd(
+  database: string,
+  processes: number,
+  env: Record<string, string> = {},
+): Promise<string> {
   const port = await startChild('serve.ts', [], {
+    ...env,
     DATABASE_URL: database,
     BENCH_PROCESSES: String(processes),
     // Its first line must be the port, and nobody reads the request lines of a benchmark.
@@ -370,6 +379,19 @@ try {
       },
       new Set(setting('BENCH_SCALE_ENGINES', 'sqlite,postgres').split(',')),
     );
+  }
+  if (PARTS.has('board')) {
+    await boardFigures({
+      scratch,
+      benchDir: BENCH_DIR,
+      tsx: TSX,
+      seconds: SECONDS,
+      rounds: ROUNDS,
+      startBackEnd,
+      pidOf: (origin) => printedBy.get(new URL(origin).port),
+      load,
+      median,
+    });
   }
 } finally {
   for (const child of children) child.kill();

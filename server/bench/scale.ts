@@ -3,7 +3,8 @@
 // fleets (load generators, one process per 2,500 buses) on other cores. Each engine against its
 // bare reference on the same cores, interleaved round by round: SQLite against the floor
 // (node:http + better-sqlite3), PostgreSQL (a cluster of the run's own, pinned with the servers)
-// against node:http + pg doing the same two statements, both sides in two processes.
+// against node:http + pg doing the same two statements, both sides in two processes. Students
+// read the back end's live board meanwhile, and each of its processes keeps its board up to date.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -33,6 +34,7 @@ const PERIOD_MS = 5000;
 const BUSES_PER_FLEET = 2500;
 // The database's processes and a server's own files beside its connections.
 const SPARE_FILES = 200;
+const BOARD_READERS = Number(process.env['BENCH_BOARD_READERS'] ?? '20');
 
 /** The most open files a process may hold here (the hard limit, which a child may raise to). */
 function fileLimit(): number {
@@ -73,6 +75,19 @@ function startPinned(
     lines.once('line', resolve);
   });
   return { child, line };
+}
+
+/** Removes the buses after the first `count`, with their conductors, sessions and tracks. */
+async function keepFirstBuses(location: DatabaseLocation, count: number): Promise<void> {
+  const db = await openDatabase(location);
+  try {
+    await db.deleteFrom('sessions').where('conductor_id', '>', count).execute();
+    await db.deleteFrom('conductors').where('id', '>', count).execute();
+    await db.deleteFrom('bus_locations').where('bus_id', '>', count).execute();
+    await db.deleteFrom('buses').where('id', '>', count).execute();
+  } finally {
+    await db.destroy();
+  }
 }
 
 function stopped(child: ChildProcess): Promise<void> {
@@ -231,7 +246,8 @@ function p99Cell(rounds: RunResult[]): string {
 function cpuCell(rounds: RunResult[]): string {
   const server = median(rounds.map((r) => r.serverUs));
   const database = median(rounds.map((r) => r.databaseUs));
-  return `${server.toFixed(0)} + ${database.toFixed(0)}`;
+  // SQLite's database works inside the server's process.
+  return database === 0 ? server.toFixed(0) : `${server.toFixed(0)} + ${database.toFixed(0)}`;
 }
 
 function printSize(figures: SizeFigures): void {
@@ -255,11 +271,12 @@ function printHeader(engine: string, settings: ScaleSettings, processes: number)
   console.log(
     `\n${engine}, scale run: one connection per bus, a report every 5 s; ${processes} process(es) a` +
       ` side; servers and database on cores ${settings.serverCores}, fleets on ${settings.fleetCores};` +
-      ` ${settings.seconds} s × ${settings.rounds} rounds after a 5 s warm-up`,
+      ` ${settings.seconds} s × ${settings.rounds} rounds after a 5 s warm-up;` +
+      ` ${BOARD_READERS} readers of the back end's live board`,
   );
   console.log(
     '| buses (reports/s) | back end p99 ms (rounds) | bare p99 ms (rounds) | p99 ratio (rounds) |' +
-      ' p50 ms back end / bare | failed back end / bare | CPU µs a report, server + database, back end / bare |' +
+      ' p50 ms back end / bare | failed back end / bare | CPU µs a report (server + database) back end / bare |' +
       ' load average |',
   );
   console.log('|---|---|---|---|---|---|---|---|');
@@ -298,6 +315,7 @@ async function engineFigures(
     LOG_LEVEL: 'warn',
   });
   const reference = startPinned(settings, settings.serverCores, bare.script, [bare.argument], env);
+  const children = [ours, reference];
   try {
     const pids = (started: Started) => [
       started.child.pid ?? 0,
@@ -310,14 +328,26 @@ async function engineFigures(
     const [first] = senders;
     if (first === undefined) throw new Error('No buses were seeded.');
     for (const subject of subjects) await checkReport(subject.port, first);
-    printHeader(engine, settings, processes);
+    // The back end also keeps the students' board of every process up to date while it serves.
+    const readers = startPinned(settings, settings.fleetCores, 'board_readers.ts', [
+      String(subjects[0]?.port),
+      String(BOARD_READERS),
+    ]);
+    await readers.line;
+    children.push(readers);
     // A server process holds its connections as open files.
     const most = (fileLimit() - SPARE_FILES) * processes;
-    for (const size of settings.sizes) {
-      printSize(await sizeFigures(settings, subjects, senders.slice(0, Math.min(size, most))));
+    // Largest first, each with exactly its own buses: the board reads every bus there is.
+    const rows: SizeFigures[] = [];
+    for (const size of [...settings.sizes].sort((a, b) => b - a)) {
+      const count = Math.min(size, most);
+      await keepFirstBuses(location, count);
+      rows.unshift(await sizeFigures(settings, subjects, senders.slice(0, count)));
     }
+    printHeader(engine, settings, processes);
+    for (const row of rows) printSize(row);
   } finally {
-    await Promise.all([ours, reference].map(({ child }) => stopped(child)));
+    await Promise.all(children.map(({ child }) => stopped(child)));
   }
 }
 

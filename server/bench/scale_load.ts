@@ -82,7 +82,8 @@ function send(bus: Bus, dueAt: number): void {
     bus.queued = dueAt;
     return;
   }
-  bus.dueAt = dueAt;
+  // A timer may fire a little early: then the report counts from when it went.
+  bus.dueAt = Math.min(dueAt, performance.now());
   bus.socket.write(bus.request);
 }
 

@@ -36,6 +36,8 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   /** Longest one database call may take, a wait for a connection or a lock included. */
   databaseTimeoutMs: number;
+  /** Most connections one process opens to PostgreSQL at once (its LISTEN connection apart). */
+  databasePoolSize: number;
   /** Longest the handling of a received request may take before it is answered with a failure. */
   responseTimeoutMs: number;
   /** Track points older than this are pruned in the background. */
@@ -70,6 +72,8 @@ const DAY_MS = 24 * HOUR_MS;
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const DEFAULT_DATABASE_TIMEOUT_MS = 5000;
+/** node-postgres's own default. */
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
 export const DEFAULT_SQLITE_PATH = resolve(REPO_ROOT, 'data', 'rovana.sqlite');
 
@@ -230,6 +234,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         1,
         3600,
       ) * SECOND_MS,
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000),
     responseTimeoutMs: wholeNumber(env, 'RESPONSE_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND_MS,
     trackRetentionMs: wholeNumber(env, 'TRACK_RETENTION_DAYS', 30, 1, 3650) * DAY_MS,
     stopTimeoutMs: wholeNumber(env, 'STOP_TIMEOUT_SECONDS', 10, 1, 3600) * SECOND_MS,

@@ -268,7 +268,10 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const database = await freshDatabase(engine);
   const config = testConfig(database.location, changes);
-  const storage = await openStorage(database.location, { timeoutMs: config.databaseTimeoutMs });
+  const storage = await openStorage(database.location, {
+    timeoutMs: config.databaseTimeoutMs,
+    poolSize: config.databasePoolSize,
+  });
   const { db } = storage;
   const fixture = await seedFixture(db);
   const clock = new TestClock();
@@ -399,4 +402,31 @@ export async function refuseWrites(
       CREATE TRIGGER refuse BEFORE ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse()`,
     )
     .execute(db);
+}
+
+/** How many backends of this PostgreSQL database wait for a lock. */
+export async function waitingForLocks(db: Db): Promise<number> {
+  const { rows } = await sql<{ waiting: number }>`SELECT COUNT(*)::int AS waiting
+    FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(
+    db,
+  );
+  return rows[0]?.waiting ?? 0;
+}
+
+/** Each seeded bus's report of `lat`, all sent at once through `app`. */
+export function reportAll(
+  app: FastifyInstance,
+  buses: ReadonlyArray<{ busId: number; conductorId: number; sessionId: string }>,
+  lat: number,
+): Promise<Answer[]> {
+  return Promise.all(
+    buses.map(({ busId, conductorId, sessionId }) =>
+      post(
+        app,
+        'update_bus_location.php',
+        { conductor_id: String(conductorId), bus_id: String(busId), lat, lng: 79 },
+        sessionId,
+      ),
+    ),
+  );
 }

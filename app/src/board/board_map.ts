@@ -14,6 +14,11 @@ import { WebHttpClient } from '../platform/web_http';
 import { BoardMapPainter, LIVE_IMAGE, SEEN_IMAGE } from './board_map_painter';
 import type { BoardState } from './board_state';
 import { cameraShowing } from './camera_fit';
+import { nearestOnRoute, type WaitingPoints } from './waiting_point';
+import { WaitingPointPainter } from './waiting_point_painter';
+
+/** A tap this close to a route (metres) chooses where the student waits on it. */
+const TAP_REACH_M = 80;
 
 const LIVE_COLOUR = 0xff006e1a;
 const SEEN_COLOUR = 0xff80868b;
@@ -44,6 +49,7 @@ export async function showBoardMap(
   container: HTMLElement,
   message: HTMLElement,
   state: BoardState,
+  waiting: WaitingPoints,
 ): Promise<void> {
   const say = (text: string) => {
     message.textContent = text;
@@ -90,6 +96,19 @@ export async function showBoardMap(
               request: (callback) => requestAnimationFrame(callback),
             }).start(),
           );
+        new WaitingPointPainter(map, waiting, state).start();
+      },
+      onTap: (_point, { longitude, latitude }) => {
+        const nearest = state
+          .buses()
+          .flatMap(({ bus, routePath }) => {
+            const found = routePath && nearestOnRoute(routePath, [longitude, latitude]);
+            return found ? [{ id: bus.id, found }] : [];
+          })
+          .sort((a, b) => a.found.offsetM - b.found.offsetM)[0];
+        if (nearest && nearest.found.offsetM <= TAP_REACH_M) {
+          waiting.choose(nearest.id, nearest.found.point);
+        }
       },
       onFailure: (_error, drawn) => {
         if (!drawn) {

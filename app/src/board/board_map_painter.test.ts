@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { FakeBoardFeed, wireBoard, wireBus } from '../test_support/fake_board_feed';
 import { FakeMapController } from '../test_support/fake_map_view';
 import { BoardMapPainter, LIVE_IMAGE, SEEN_IMAGE } from './board_map_painter';

@@ -27,6 +27,20 @@ export interface BusPosition {
   readonly fixMs: number;
 }
 
+/**
+ * Where a tracking bus is along its route as of its newest fix, worked out by the back end: how
+ * far along it is and how long it takes to each point ahead ([metres along, seconds after the
+ * fix] in route order), or that it is off its route.
+ */
+export type BusProgress =
+  | {
+      readonly onRoute: true;
+      readonly fixMs: number;
+      readonly alongM: number;
+      readonly arrivals: ReadonlyArray<readonly [metres: number, seconds: number]>;
+    }
+  | { readonly onRoute: false; readonly fixMs: number };
+
 export interface BoardBus {
   readonly id: number;
   readonly name: string;
@@ -39,6 +53,8 @@ export interface BoardBus {
   readonly tracking: boolean;
   readonly position: BusPosition | undefined;
   readonly routeVersion: number | undefined;
+  /** Undefined when the bus is not tracking, has no route, or the back end sends none. */
+  readonly progress: BusProgress | undefined;
 }
 
 export interface BoardMessage {
@@ -104,6 +120,26 @@ function positionOf(value: JsonValue): BusPosition {
   };
 }
 
+function pairOf(value: JsonValue): readonly [number, number] {
+  const pair = isJsonArray(value) && value.length === 2 ? value : [];
+  const [first, second] = pair.map((item) =>
+    typeof item === 'bigint' ? parseInteger(item) : undefined,
+  );
+  if (first === undefined || second === undefined) {
+    throw new BoardFormatError(`an arrival is not [metres, seconds]: ${textForm(value)}`);
+  }
+  return [first, second];
+}
+
+function progressOf(value: JsonValue): BusProgress {
+  if (!isJsonObject(value)) throw new BoardFormatError('"progress" is not an object');
+  const fixMs = whole(value, 'fix_ms');
+  if (!flag(value, 'on_route')) return { onRoute: false, fixMs };
+  const arrivals = value.get('arrivals');
+  if (!isJsonArray(arrivals)) throw new BoardFormatError('"arrivals" is not a list');
+  return { onRoute: true, fixMs, alongM: whole(value, 'along_m'), arrivals: arrivals.map(pairOf) };
+}
+
 function busOf(value: JsonValue): BoardBus {
   if (!isJsonObject(value)) throw new BoardFormatError('a bus is not an object');
   return {
@@ -117,6 +153,7 @@ function busOf(value: JsonValue): BoardBus {
     tracking: flag(value, 'tracking'),
     position: optional(value, 'position', () => positionOf(value.get('position') ?? null)),
     routeVersion: optional(value, 'route_version', () => whole(value, 'route_version')),
+    progress: optional(value, 'progress', () => progressOf(value.get('progress') ?? null)),
   };
 }
 

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { FakeBoardFeed, wireBoard, wireBus } from '../test_support/fake_board_feed';
 import { BoardState } from './board_state';
 import { statusText } from './bus_status';

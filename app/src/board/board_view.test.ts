@@ -1,12 +1,16 @@
 import { FakeBoardFeed, wireBoard, wireBus } from '../test_support/fake_board_feed';
 import { BoardState } from './board_state';
 import { BoardView } from './board_view';
+import { WaitingPoints } from './waiting_point';
+import { MemoryStore } from '../test_support/fake_platform';
 
 let monotonic: number;
 let feed: FakeBoardFeed;
 let state: BoardState;
 let list: HTMLUListElement;
 let announcer: HTMLElement;
+let waiting: WaitingPoints;
+let store: MemoryStore;
 
 async function advance(ms: number): Promise<void> {
   monotonic += ms;
@@ -20,6 +24,8 @@ beforeEach(() => {
   state = new BoardState(feed, { now: () => monotonic });
   list = document.createElement('ul');
   announcer = document.createElement('p');
+  store = new MemoryStore();
+  waiting = new WaitingPoints(store);
   const view = new BoardView(
     {
       list,
@@ -28,6 +34,7 @@ beforeEach(() => {
       announcer,
     },
     state,
+    waiting,
   );
   state.start();
   view.render();
@@ -59,8 +66,10 @@ describe('the list', () => {
       ]),
     );
     expect(items()).toEqual([
-      'Campus Shuttle AMain Gate - HostelsLive · updated 2 s ago12 of 40 seats leftBookings openDeparts 08:30',
-      'Night LineLibrary - HostelsNot running0 of 40 seats leftBookings closedNo departure time set',
+      'Campus Shuttle AMain Gate - HostelsLive · updated 2 s ago12 of 40 seats leftBookings openDeparts 08:30' +
+        'Tap its route on the map, or choose below, where you will wait.Where you wait, along the routeForget this point',
+      'Night LineLibrary - HostelsNot running0 of 40 seats leftBookings closedNo departure time set' +
+        'Tap its route on the map, or choose below, where you will wait.Where you wait, along the routeForget this point',
     ]);
     expect(list.children[1]?.className).toBe('board-bus board-bus--not-running');
   });
@@ -112,6 +121,7 @@ describe('the list', () => {
         announcer,
       },
       state,
+      waiting,
     ).render();
     state.start();
     // Until a board comes, the page shows what it came with.
@@ -120,7 +130,108 @@ describe('the list', () => {
     expect(list.children).toHaveLength(1);
     expect(list.children[0]).toBe(kept);
     expect(items()).toEqual([
-      'Campus Shuttle AMain Gate - HostelsLive · updated 4 s ago12 of 40 seats leftBookings openDeparts 08:30',
+      'Campus Shuttle AMain Gate - HostelsLive · updated 4 s ago12 of 40 seats leftBookings openDeparts 08:30' +
+        'Tap its route on the map, or choose below, where you will wait.Where you wait, along the routeForget this point',
     ]);
+  });
+});
+
+describe('the estimate to where the student waits', () => {
+  // A straight route of about 1 km east along the demo campus's Main Avenue.
+  const path = [
+    [79.16, 12.97],
+    [79.16923, 12.97],
+  ];
+  const progress = (changes: Record<string, unknown> = {}) => ({
+    fix_ms: 1_000_000,
+    on_route: true,
+    along_m: 200,
+    arrivals: [
+      [200, 0],
+      [300, 20],
+      [400, 40],
+      [500, 130],
+      [1000, 230],
+    ],
+    ...changes,
+  });
+  const arrival = () => list.querySelector('.board-bus__arrival')?.textContent;
+  const slider = () => list.querySelector<HTMLInputElement>('.board-bus__wait-slider');
+
+  function chooseAlong(metres: number): void {
+    const input = slider();
+    if (!input) throw new Error('no slider');
+    input.value = String(metres);
+    input.dispatchEvent(new Event('input'));
+  }
+
+  it.each([
+    ['ahead, a report just in', {}, 1_000_000, 450, 'About 1 min'],
+    ['ahead, counted down from the fix', {}, 1_030_000, 1000, 'About 3 min'],
+    ['behind the bus', {}, 1_000_000, 150, 'The bus has passed this point'],
+    [
+      'with the bus off its route',
+      { on_route: false },
+      1_000_000,
+      450,
+      'No estimate: the bus is off its route',
+    ],
+    ['from a fix 2 minutes old', {}, 1_120_000, 450, 'No estimate: last position 2 min old'],
+  ])('a point %s', async (_name, changes, serverMs, along, text) => {
+    feed.latest.send(
+      'board',
+      wireBoard(serverMs, [
+        wireBus({
+          route_path: path,
+          progress: progress(changes),
+          position: { lat: 12.97, lng: 79.162, fix_ms: 1_000_000 },
+        }),
+      ]),
+    );
+    chooseAlong(along);
+    expect(arrival()).toBe(text);
+  });
+
+  it('counts down each second, takes each report, says "Not running" once tracking stops, and keeps the point on the device', async () => {
+    const send = (serverMs: number, changes: Record<string, unknown>) =>
+      feed.latest.send('bus', {
+        server_time_ms: serverMs,
+        bus: wireBus({
+          route_path: undefined,
+          position: { lat: 12.97, lng: 79.162, fix_ms: serverMs },
+          ...changes,
+        }),
+      });
+    feed.latest.send(
+      'board',
+      wireBoard(1_000_000, [wireBus({ route_path: path, progress: progress() })]),
+    );
+    expect(arrival()).toBe('Tap its route on the map, or choose below, where you will wait.');
+    chooseAlong(1000);
+    expect(arrival()).toBe('About 4 min');
+    await advance(60_000);
+    expect(arrival()).toBe('About 3 min');
+    send(1_065_000, {
+      progress: progress({
+        fix_ms: 1_065_000,
+        along_m: 900,
+        arrivals: [
+          [900, 0],
+          [1000, 20],
+        ],
+      }),
+    });
+    expect(arrival()).toBe('About 1 min');
+    send(1_070_000, {
+      progress: progress({ fix_ms: 1_070_000, along_m: 1000, arrivals: [[1000, 0]] }),
+    });
+    expect(arrival()).toBe('The bus has passed this point');
+    send(1_075_000, { tracking: false, position: null, progress: null });
+    expect(arrival()).toBe('Not running');
+
+    const again = new WaitingPoints(store);
+    await again.load();
+    const kept = again.of(3);
+    expect(kept?.[0]).toBeCloseTo(79.16923, 4);
   });
 });

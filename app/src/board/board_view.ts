@@ -5,8 +5,14 @@
  * second-by-second count. The count itself is not announced: a polite live region says only when
  * a bus's state changes.
  */
+import { arrivalText } from './arrival_text';
 import type { BoardState, Connection, ShownBus } from './board_state';
 import { bookingText, departureText, seatsText, statusText } from './bus_status';
+import { nearestOnRoute, pointAlong, routeLength, type WaitingPoints } from './waiting_point';
+
+/** The slider's steps along a route, in metres. */
+const WAIT_STEP_M = 10;
+const NO_POINT_TEXT = 'Tap its route on the map, or choose below, where you will wait.';
 
 /** The page's elements the view draws into, as board/index.html has them. */
 export interface BoardElements {
@@ -33,6 +39,15 @@ interface BusItem {
   readonly seats: HTMLElement;
   readonly booking: HTMLElement;
   readonly departure: HTMLElement;
+  readonly waiting: WaitingControls;
+}
+
+/** The estimate to where the student waits, and the controls that choose that point. */
+interface WaitingControls {
+  readonly box: HTMLElement;
+  readonly arrival: HTMLElement;
+  readonly slider: HTMLInputElement;
+  readonly forget: HTMLButtonElement;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -61,7 +76,31 @@ function createItem(id: number): BusItem {
   const seats = element('span', 'board-bus__seats', facts);
   const booking = element('span', 'board-bus__booking', facts);
   const departure = element('span', 'board-bus__departure', facts);
-  return { item, name, route, status, seats, booking, departure };
+  return { item, name, route, status, seats, booking, departure, waiting: waitingControls(item) };
+}
+
+let controlCount = 0;
+
+function waitingControls(item: HTMLLIElement): WaitingControls {
+  const box = element('div', 'board-bus__waiting', item);
+  const arrival = element('p', 'board-bus__arrival', box);
+  const label = element('label', 'board-bus__wait-label', box);
+  label.textContent = 'Where you wait, along the route';
+  const slider = element('input', 'board-bus__wait-slider', box);
+  slider.type = 'range';
+  slider.min = '0';
+  slider.step = String(WAIT_STEP_M);
+  controlCount += 1;
+  slider.id = `board-wait-${controlCount}`;
+  label.htmlFor = slider.id;
+  const forget = element('button', 'board-bus__wait-forget', box);
+  forget.type = 'button';
+  forget.textContent = 'Forget this point';
+  return { box, arrival, slider, forget };
+}
+
+function kilometres(metres: number): string {
+  return `${(metres / 1000).toFixed(1)} km from the start of the route`;
 }
 
 /** An item the back end wrote into the page, in the same form, or undefined if it is not whole. */
@@ -77,30 +116,38 @@ function adoptItem(item: HTMLLIElement): BusItem | undefined {
     'departure',
   ].map(part);
   if (!name || !route || !status || !seats || !booking || !departure) return undefined;
-  return { item, name, route, status, seats, booking, departure };
+  // The back end draws the bus alone: the estimate belongs to this device.
+  return { item, name, route, status, seats, booking, departure, waiting: waitingControls(item) };
 }
 
 export class BoardView {
   private readonly _items = new Map<number, BusItem>();
   private readonly _unsubscribe: () => void;
 
+  private readonly _unsubscribeWaiting: () => void;
+
   constructor(
     private readonly _elements: BoardElements,
     private readonly _state: BoardState,
+    private readonly _waiting: WaitingPoints,
   ) {
     this._unsubscribe = _state.subscribe(() => this.render());
+    this._unsubscribeWaiting = _waiting.subscribe(() => this.render());
     // The list as the page came with it, drawn by the back end: kept, and brought up to date.
     for (const item of _elements.list.querySelectorAll<HTMLLIElement>('li[data-bus-id]')) {
       const adopted = adoptItem(item);
       const id = Number(item.dataset['busId']);
-      if (adopted !== undefined && Number.isSafeInteger(id)) this._items.set(id, adopted);
-      else item.remove();
+      if (adopted !== undefined && Number.isSafeInteger(id)) {
+        this._listenToControls(id, adopted.waiting);
+        this._items.set(id, adopted);
+      } else item.remove();
     }
   }
 
   /** Ends the view's listening; what it drew stays. */
   dispose(): void {
     this._unsubscribe();
+    this._unsubscribeWaiting();
   }
 
   render(): void {
@@ -134,18 +181,52 @@ export class BoardView {
     let item = this._items.get(id);
     if (item === undefined) {
       item = createItem(id);
+      this._listenToControls(id, item.waiting);
       this._items.set(id, item);
     }
     return item;
   }
 
-  private _fill(item: BusItem, { bus, status }: ShownBus): void {
+  private _listenToControls(id: number, controls: WaitingControls): void {
+    controls.slider.addEventListener('input', () => {
+      const path = this._state.buses().find(({ bus }) => bus.id === id)?.routePath;
+      const point = path && pointAlong(path, Number(controls.slider.value));
+      if (point) this._waiting.choose(id, point);
+    });
+    controls.forget.addEventListener('click', () => this._waiting.forget(id));
+  }
+
+  private _fillWaiting(controls: WaitingControls, { bus, status, routePath }: ShownBus): void {
+    controls.box.hidden = routePath === undefined || routePath.length < 2;
+    if (routePath === undefined || controls.box.hidden) return;
+    const length = Math.floor(routeLength(routePath));
+    if (controls.slider.max !== String(length)) controls.slider.max = String(length);
+    const chosen = this._waiting.of(bus.id);
+    const onRoute = chosen && nearestOnRoute(routePath, chosen);
+    controls.forget.hidden = onRoute === undefined;
+    if (onRoute === undefined) {
+      write(controls.arrival, NO_POINT_TEXT);
+      return;
+    }
+    const value = String(Math.round(onRoute.alongM / WAIT_STEP_M) * WAIT_STEP_M);
+    if (controls.slider.value !== value) controls.slider.value = value;
+    const valueText = kilometres(onRoute.alongM);
+    if (controls.slider.getAttribute('aria-valuetext') !== valueText) {
+      controls.slider.setAttribute('aria-valuetext', valueText);
+    }
+    const now = this._state.serverNow() ?? 0;
+    write(controls.arrival, arrivalText(status, bus.progress, now, onRoute.alongM));
+  }
+
+  private _fill(item: BusItem, shown: ShownBus): void {
+    const { bus, status } = shown;
     write(item.name, bus.name);
     write(item.route, bus.route);
     write(item.status, statusText(status));
     write(item.seats, seatsText(bus));
     write(item.booking, bookingText(bus));
     write(item.departure, departureText(bus));
+    this._fillWaiting(item.waiting, shown);
     const className = `board-bus board-bus--${status.state.replace('_', '-')}`;
     if (item.item.className !== className) item.item.className = className;
   }

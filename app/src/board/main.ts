@@ -3,8 +3,10 @@
  * fetched only once the list shows (or once it is clear that the list has to wait).
  */
 import { WebBoardFeed } from '../platform/web_board_feed';
+import { WebStore } from '../platform/web_store';
 import { BoardState } from './board_state';
 import { BoardView } from './board_view';
+import { WaitingPoints } from './waiting_point';
 
 function byId<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -13,6 +15,7 @@ function byId<T extends HTMLElement>(id: string): T {
 }
 
 const state = new BoardState(new WebBoardFeed());
+const waiting = new WaitingPoints(new WebStore());
 const view = new BoardView(
   {
     list: byId('board-list'),
@@ -21,9 +24,11 @@ const view = new BoardView(
     announcer: byId('board-announcer'),
   },
   state,
+  waiting,
 );
 state.start();
 view.render();
+void waiting.load();
 
 const mapMessage = byId('board-map-message');
 const stopWaiting = state.subscribe(() => {
@@ -32,7 +37,7 @@ const stopWaiting = state.subscribe(() => {
   // After the frame that shows the list, so that the map's code never comes ahead of it.
   requestAnimationFrame(() => {
     import('./board_map')
-      .then(({ showBoardMap }) => showBoardMap(byId('board-map'), mapMessage, state))
+      .then(({ showBoardMap }) => showBoardMap(byId('board-map'), mapMessage, state, waiting))
       .catch(() => {
         mapMessage.textContent = 'The map could not load. Every bus is in the list below.';
       });

@@ -30,7 +30,7 @@ import {
 } from '../records/conductor_store';
 import type { Db } from '../storage/database';
 import { backUpDatabase, BackupError, openDatabase } from '../storage/storage';
-import { DEMO_LOGIN, seedDemo } from './demo_seed';
+import { DEMO_LOGIN, seedDemo, seedShuttle, SHUTTLE } from './demo_seed';
 import { isBusy } from '../storage/write_errors';
 
 // The seat plan of a bus is drawn seat by seat; no campus bus has more.
@@ -251,11 +251,21 @@ const COMMANDS: ReadonlyMap<string, Command> = new Map<string, Command>([
     async (db, args) => {
       parseOptions(args, []);
       const result = await seedDemo(db, systemClock());
-      if (!result.seeded) return ['The database already holds data; seed-demo changed nothing.'];
+      // Databases seeded before the shuttle existed get it too.
+      const shuttle = await seedShuttle(db);
+      const lines = shuttle.added
+        ? [`Added the ${SHUTTLE.busName}, which npm start drives round its route every 5 s`]
+        : [];
+      if (!result.seeded) {
+        return shuttle.added
+          ? lines
+          : ['The database already holds data; seed-demo changed nothing.'];
+      }
       return [
         `Seeded demo bus ${result.busId} (Campus Express) with conductor ${result.conductorId}, ` +
           `${result.activeBookings} active bookings and ${result.pastBookings} past bookings`,
         `Demo login: username "${DEMO_LOGIN.username}", password "${DEMO_LOGIN.password}"`,
+        ...lines,
       ];
     },
   ],

@@ -106,10 +106,59 @@ export type SeedResult =
       pastBookings: number;
     };
 
+/**
+ * The bus the demo drives by itself, so that the students' board moves with no phone: its
+ * conductor logs in and reports over HTTP like any phone (see dev/src/shuttle.ts).
+ */
+export const SHUTTLE = {
+  busName: 'Simulated Shuttle (demo)',
+  route: 'Main Gate loop (simulated)',
+  seats: 30,
+  username: 'demo-shuttle',
+  password: 'shuttle-demo-5s',
+} as const;
+
+// [longitude, latitude] round the southern campus roads, from the main gate and back to it: Gate
+// Road and Main Avenue west to Science Road, south to Hostel Lane, east to Stadium Road, north
+// to the gate.
+export const SHUTTLE_ROUTE: ReadonlyArray<readonly [number, number]> = [
+  // The first stretch of the demo bus's route, from the gate to Science Road.
+  ...DEMO_ROUTE.slice(0, 6),
+  [79.159, 12.9655],
+  [79.164, 12.9655],
+  [79.169, 12.9655],
+  [79.173, 12.9655],
+  [79.173, 12.97],
+  [79.1742, 12.97],
+  [79.1755, 12.97],
+];
+
+/** Adds the simulated shuttle and its conductor, unless they are there already. */
+export async function seedShuttle(db: Db): Promise<{ added: boolean }> {
+  if ((await findConductorByUsername(db, SHUTTLE.username)) !== undefined) return { added: false };
+  const bus = await createBus(db, {
+    name: SHUTTLE.busName,
+    route: SHUTTLE.route,
+    seats: SHUTTLE.seats,
+  });
+  const [endLng, endLat] = SHUTTLE_ROUTE.at(-1) ?? [0, 0];
+  await saveRoute(db, bus.id, { path: SHUTTLE_ROUTE, endLat, endLng });
+  await setParkedLocation(db, bus.id, PARKED.lat, PARKED.lng);
+  await setDepartureTime(db, bus.id, '08:00:00');
+  await setBookingOpen(db, bus.id, true);
+  await createConductor(db, {
+    username: SHUTTLE.username,
+    name: 'Shuttle simulator',
+    password: SHUTTLE.password,
+    busId: bus.id,
+  });
+  return { added: true };
+}
+
 /** Seeds one demo bus with a conductor, current bookings and history, on an empty database. */
 export async function seedDemo(db: Db, nowMs: number): Promise<SeedResult> {
   const hasData =
-    (await listBuses(db)).length > 0 ||
+    (await listBuses(db)).some((bus) => bus.bus_name !== SHUTTLE.busName) ||
     (await findConductorByUsername(db, DEMO_LOGIN.username)) !== undefined;
   if (hasData) return { seeded: false };
 

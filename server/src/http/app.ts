@@ -76,6 +76,7 @@ export async function buildServer(
     (await openStorageForServing(config.database, {
       events: databaseEvents(log, failures),
       timeoutMs: config.databaseTimeoutMs,
+      poolSize: config.databasePoolSize,
     }));
   const app = Fastify({
     loggerInstance: log,

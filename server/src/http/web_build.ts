@@ -18,8 +18,8 @@ function isServed(path: string): boolean {
   return !path.split('/').some((segment) => segment.startsWith('.')) && !path.endsWith('.map');
 }
 
-/** The policy from the folder's config.json, read again only when that file changes. */
-function policyReader(root: string): () => string {
+/** The pages' policy from the folder's config.json, read again only when that file changes. */
+export function pagePolicy(root: string): () => string {
   const file = `${root}${sep}config.json`;
   let cached: { version: string; policy: string } | undefined;
   return () => {
@@ -39,7 +39,7 @@ function policyReader(root: string): () => string {
  * good, everything else revalidated, pages under the build's policy.
  */
 export async function serveWebBuild(app: FastifyInstance, root: string): Promise<void> {
-  const policy = policyReader(root);
+  const policy = pagePolicy(root);
   await app.register(fastifyStatic, {
     root,
     index: 'index.html',

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../storage/database';
+import type { BoardProgress } from './arrivals/board_progress';
 import { busState, type BusState } from './bus_state';
 
 /**
@@ -35,6 +36,8 @@ export interface BoardBus {
   state: BusState;
   position: { lat: number; lng: number; fix_ms: number } | null;
   route_version: number | null;
+  /** Where a tracking bus is along its route and when it reaches the points ahead. */
+  progress: BoardProgress | null;
 }
 
 /** A saved route as [longitude, latitude] pairs. */
@@ -118,7 +121,11 @@ function routePath(text: string): RoutePath | null {
  * The bus as students see it at `nowMs`. The position is left out only when there is nothing to
  * draw (tracking off, or no fix yet); a fix too old to be live is still sent with its time.
  */
-export function boardBus(row: BoardRow, nowMs: number): BoardBus {
+export function boardBus(
+  row: BoardRow,
+  nowMs: number,
+  progress: BoardProgress | null = null,
+): BoardBus {
   const tracking = row.is_live === 1;
   const { live_lat: lat, live_lng: lng, live_fix_ms: fixMs } = row;
   return {
@@ -136,5 +143,6 @@ export function boardBus(row: BoardRow, nowMs: number): BoardBus {
         ? { lat, lng, fix_ms: fixMs }
         : null,
     route_version: row.route_version,
+    progress: tracking ? progress : null,
   };
 }

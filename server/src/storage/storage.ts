@@ -1,5 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DEFAULT_DATABASE_TIMEOUT_MS, type DatabaseLocation } from '../config';
+import {
+  DEFAULT_DATABASE_POOL_SIZE,
+  DEFAULT_DATABASE_TIMEOUT_MS,
+  type DatabaseLocation,
+} from '../config';
 import { BusChanges } from './bus_changes';
 import { CommitFigures } from './commit_figures';
 import type { Db } from './database';
@@ -39,6 +43,8 @@ export interface StorageOptions {
   events?: DatabaseEvents;
   /** Longest one database call may take, a wait for a connection or for a lock included. */
   timeoutMs?: number;
+  /** Most connections open to PostgreSQL at once. */
+  poolSize?: number;
 }
 
 type HotPathsFor = (commits: CommitFigures) => HotPathStore;
@@ -59,13 +65,17 @@ interface OpenEngine {
 
 /** The engine is chosen here once; the hot paths are prepared only when asked for. */
 function openEngine(location: DatabaseLocation, options: StorageOptions): OpenEngine {
-  const { events = QUIET, timeoutMs = DEFAULT_DATABASE_TIMEOUT_MS } = options;
+  const {
+    events = QUIET,
+    timeoutMs = DEFAULT_DATABASE_TIMEOUT_MS,
+    poolSize = DEFAULT_DATABASE_POOL_SIZE,
+  } = options;
   const migrated = (applied: string[]) => {
     if (applied.length > 0) events.migrated(applied);
   };
   if (location.kind === 'postgres') {
     const { connectionString } = location;
-    const { db, pool } = openPostgres(connectionString, events, timeoutMs);
+    const { db, pool } = openPostgres(connectionString, events, timeoutMs, poolSize);
     const migrate = async () => {
       const migrating = openPostgresForMigrations(connectionString, events, timeoutMs);
       try {
@@ -139,7 +149,7 @@ export async function openStorage(
  */
 export async function openStorageForServing(
   location: DatabaseLocation,
-  options: Required<StorageOptions>,
+  options: StorageOptions & Required<Pick<StorageOptions, 'events' | 'timeoutMs'>>,
 ): Promise<Storage> {
   if (location.kind === 'sqlite') return openStorage(location, options);
   const opened = openEngine(location, options);

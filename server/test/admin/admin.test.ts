@@ -1,12 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listBuses, recordPosition } from '../../src/records/bus_store';
 import { openDatabase, openStorage } from '../../src/storage/storage';
 import { verifyPassword } from '../../src/sessions/passwords';
 import { startSession } from '../../src/sessions/session_store';
+import { seedDemo } from '../../src/admin/demo_seed';
+import { REPO_ROOT } from '../../src/config';
 import { runScript } from '../processes';
 import { busTrack, freshDatabase, tempDir, testEngines } from '../support';
 
+const CAMPUS_ROADS = join(REPO_ROOT, 'dev', 'assets', 'campus.geojson');
 const dir = tempDir();
 const file = join(dir.path, 'admin.sqlite');
 const env = { DATABASE_URL: `sqlite:${file}` };
@@ -283,6 +287,7 @@ describe('seed-demo', { timeout: 30_000 }, () => {
       const first = await runScript('admin/admin.ts', ['seed-demo'], seedEnv);
       expect(first.code).toBe(0);
       expect(first.stdout).toContain('Demo login: username "conductor", password "rovana123"');
+      expect(first.stdout).toContain('Added the Simulated Shuttle (demo)');
       const second = await runScript('admin/admin.ts', ['seed-demo'], seedEnv);
       expect(second).toMatchObject({
         code: 0,
@@ -312,6 +317,52 @@ describe('seed-demo', { timeout: 30_000 }, () => {
         ).size,
       ).toBeGreaterThan(1);
       expect(await busTrack(db, bus?.id ?? 0)).toEqual([]);
+      await db.destroy();
+    } finally {
+      seedDir.remove();
+    }
+  });
+
+  it('gives a database seeded before it the simulated shuttle, once, on the campus roads', async () => {
+    const seedDir = tempDir();
+    try {
+      const location = { kind: 'sqlite', path: join(seedDir.path, 'older.sqlite') } as const;
+      const older = await openDatabase(location);
+      await seedDemo(older, Date.now());
+      await older.destroy();
+      const seedEnv = { DATABASE_URL: `sqlite:${location.path}` };
+      const added = await runScript('admin/admin.ts', ['seed-demo'], seedEnv);
+      expect(added.stdout).toBe(
+        'Added the Simulated Shuttle (demo), which npm start drives round its route every 5 s\n',
+      );
+      expect((await runScript('admin/admin.ts', ['seed-demo'], seedEnv)).stdout).toBe(
+        'The database already holds data; seed-demo changed nothing.\n',
+      );
+
+      const db = await openDatabase(location);
+      const buses = await listBuses(db);
+      expect(buses.map((bus) => bus.bus_name)).toEqual([
+        'Campus Express',
+        'Simulated Shuttle (demo)',
+      ]);
+      const path = JSON.parse(buses[1]?.route_path ?? '[]') as Array<[number, number]>;
+      const roads = (
+        JSON.parse(readFileSync(CAMPUS_ROADS, 'utf8')) as {
+          features: Array<{ geometry: { type: string; coordinates: Array<[number, number]> } }>;
+        }
+      ).features
+        .filter((feature) => feature.geometry.type === 'LineString')
+        .map((feature) => feature.geometry.coordinates);
+      // Every vertex, and the middle of every stretch, lies on a road.
+      for (let i = 1; i < path.length; i += 1) {
+        const a: [number, number] = path[i - 1] ?? [0, 0];
+        const b: [number, number] = path[i] ?? [0, 0];
+        const middle: [number, number] = [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+        for (const point of [a, middle]) {
+          expect(Math.min(...roads.map((road) => metresFromRoute(road, point)))).toBeLessThan(2);
+        }
+      }
+      expect(path[0]).toEqual(path.at(-1));
       await db.destroy();
     } finally {
       seedDir.remove();

@@ -1,7 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { BUS_EVERY_MS } from '../../src/http/board/board_hub';
 import { BOARD_BUSY } from '../../src/http/board/board_routes';
+import { createBus, saveRoute } from '../../src/records/bus_store';
 import {
   boardView,
   busEvent,
@@ -97,6 +100,16 @@ describe.each(testEngines())('the students board on %s', (engine, available) => 
             state: 'live',
             position: { lat: 12.97, lng: 79.15, fix_ms: START_MS - 1_830 },
             route_version: 1,
+            // At the route's start, with the live speed guessed until a second fix.
+            progress: {
+              fix_ms: START_MS - 1_830,
+              on_route: true,
+              along_m: 0,
+              arrivals: expect.arrayContaining([
+                [0, 0],
+                [100, 17],
+              ]),
+            },
             route_path: ROUTE,
           },
           {
@@ -111,6 +124,7 @@ describe.each(testEngines())('the students board on %s', (engine, available) => 
             state: 'not_running',
             position: { lat: 12.97, lng: 79.15, fix_ms: START_MS - 700_000 },
             route_version: null,
+            progress: null,
             route_path: null,
           },
         ],
@@ -233,26 +247,31 @@ describe('the board stream limits', () => {
 
   it('drops a reader that stops reading, before its backlog grows', async () => {
     server = await startTestServer('sqlite', { boardStreamsPerAddress: 1, routeMaxPoints: 5000 });
+    // Twenty buses with long routes: the whole board is about 2 MB, sent at each saved route.
+    const route = Array.from({ length: 5000 }, (_, i): [number, number] => [79 + i / 10_000, 12.9]);
+    for (let n = 0; n < 20; n++) {
+      const bus = await createBus(server.db, { name: `Long ${n}`, route: 'Loop', seats: 30 });
+      await saveRoute(server.db, bus.id, { path: route, endLat: 12.9, endLng: 79.4 });
+    }
     const url = await listening(server);
     const stalled = await openBoardStream(url, { localAddress: '127.0.0.5' });
     streams.push(stalled);
     stalled.pause();
     const alice = await login(server.app, 'alice');
-    // Each saved route sends the whole board (about 100 KB) to every stream.
-    const route = Array.from({ length: 5000 }, (_, i) => [79 + i / 10_000, 12.9]);
     let admitted = 0;
-    for (let saves = 0; saves < 400 && admitted !== 200; saves++) {
+    for (let saves = 0; saves < 30 && admitted !== 200; saves++) {
       await post(
         server.app,
         `${ACTIONS}save_route_path`,
         { route_path: route, end_lat: 12.9, end_lng: 79.4 },
         alice,
       );
-      if (saves % 20 === 19) {
-        const next = await openBoardStream(url, { localAddress: '127.0.0.5' });
-        streams.push(next);
-        admitted = next.status;
-      }
+      // One bus is sent at most twice a second.
+      await sleep(BUS_EVERY_MS + 50);
+      const next = await openBoardStream(url, { localAddress: '127.0.0.5' });
+      streams.push(next);
+      admitted = next.status;
+      next.close();
     }
     expect(admitted).toBe(200);
   });

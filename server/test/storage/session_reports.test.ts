@@ -15,12 +15,13 @@ import { seedBusesWithSessions } from '../reporters';
 import {
   freshDatabase,
   PASSWORDS,
-  post,
   refuseWrites,
+  reportAll,
   seedFixture,
   startTestServer,
   testEngines,
   type Fixture,
+  waitingForLocks,
 } from '../support';
 
 const ENGINES = testEngines();
@@ -47,16 +48,7 @@ describe.each(ENGINES)('reports of many buses at once on %s', (engine, available
           event: 'INSERT',
           when: `NEW.bus_id = ${refused}`,
         });
-        const answers = await Promise.all(
-          buses.map(({ busId, conductorId, sessionId }) =>
-            post(
-              server.app,
-              'update_bus_location.php',
-              { conductor_id: String(conductorId), bus_id: String(busId), lat: 12.5, lng: 79 },
-              sessionId,
-            ),
-          ),
-        );
+        const answers = await reportAll(server.app, buses, 12.5);
         const stored = await trackLengths(server.db);
         for (const [i, { busId }] of buses.entries()) {
           const acknowledged = answers[i]?.json['success'] === true;
@@ -110,15 +102,6 @@ async function logIn(url: string): Promise<string> {
     body: JSON.stringify({ username: 'alice', password: PASSWORDS.alice }),
   });
   return String(((await reply.json()) as Record<string, unknown>)['session_id']);
-}
-
-/** How many backends of this database wait for a lock. */
-async function waitingForLocks(db: Db): Promise<number> {
-  const { rows } = await sql<{ waiting: number }>`SELECT COUNT(*)::int AS waiting
-    FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(
-    db,
-  );
-  return rows[0]?.waiting ?? 0;
 }
 
 /** Until `count` backends wait for a lock, or `done` says to stop looking. */

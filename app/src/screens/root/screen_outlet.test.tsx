@@ -1,6 +1,8 @@
+import type { ReactNode } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { ScreenState } from '../screen_state';
 import { useScreenState } from '../use_screen_state';
+import { installFakePlatform } from '../../test_support/fake_platform';
 import { lazyView } from './lazy_view';
 import { ScreenOutlet } from './screen_outlet';
 
@@ -10,6 +12,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function Named(props: { name: string }) {
@@ -36,21 +39,21 @@ function Shown(props: { name: string }) {
 /** The one element of the upcoming screen, as the root hands it over both times. */
 const UPCOMING = <Shown name="Next" />;
 
+/** Shows the screen "First", then replaces it with `next`. */
+function replaceFirstWith(next: ReactNode): void {
+  const view = render(
+    <ScreenOutlet pageKey={1}>
+      <Named name="First" />
+    </ScreenOutlet>,
+  );
+  view.rerender(<ScreenOutlet pageKey={2}>{next}</ScreenOutlet>);
+}
+
 describe('ScreenOutlet', () => {
   it('keeps the replaced screen in view until the new one has its code, then brings it in', async () => {
     let arrive: (view: typeof Named) => void = () => undefined;
     const Later = lazyView<{ name: string }>(() => new Promise((resolve) => (arrive = resolve)));
-    const view = render(
-      <ScreenOutlet pageKey={1}>
-        <Named name="First" />
-      </ScreenOutlet>,
-    );
-
-    view.rerender(
-      <ScreenOutlet pageKey={2}>
-        <Later name="Second" />
-      </ScreenOutlet>,
-    );
+    replaceFirstWith(<Later name="Second" />);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByRole('heading', { name: 'First' })).toBeVisible();
     const pages = document.querySelectorAll('.screen-outlet__page');
@@ -80,6 +83,28 @@ describe('ScreenOutlet', () => {
     );
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading', { name: 'Only' })).toBeVisible();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('brings in a page saying so when the new screen cannot be fetched; a tap draws it', async () => {
+    installFakePlatform();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi
+      .fn<() => Promise<typeof Named>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(Named);
+    const Later = lazyView(load);
+    replaceFirstWith(<Later name="Second" />);
+    await act(() => vi.dynamicImportSettled());
+    // Nothing fetches again on its own: only a tap, or the network's return.
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(load).toHaveBeenCalledTimes(1);
+    const failed = screen.getByRole('button', { name: /This screen could not be loaded/ });
+    expect(screen.queryByRole('heading', { name: 'First' })).toBeNull();
+
+    act(() => failed.click());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole('heading', { name: 'Second' })).toBeVisible();
     expect(load).toHaveBeenCalledTimes(2);
   });
 

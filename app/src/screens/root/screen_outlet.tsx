@@ -2,6 +2,7 @@ import type { Animation } from '@ionic/react';
 import { Suspense, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenShowing, ScreenShownContext, SHOWN_AT_ONCE } from '../screen_shown';
 import { loadedPageTransition, loadPageTransition, type PageTransition } from './ionic_views';
+import { ViewLoadBoundary } from './view_load_boundary';
 
 interface Page {
   /** Where the page stands among its siblings: the next page always gets the top's plus one. */
@@ -113,7 +114,8 @@ export function ScreenOutlet(props: {
       >
         <ScreenShownContext.Provider value={page.showing}>
           <Suspense fallback={null}>
-            {isCurrent ? children : page.element}
+            {/* A screen whose code cannot be fetched is drawn as a page saying so. */}
+            <ViewLoadBoundary>{isCurrent ? children : page.element}</ViewLoadBoundary>
             {isCurrent && <Committed pageKey={pageKey} onCommit={setDrawnKey} />}
           </Suspense>
         </ScreenShownContext.Provider>
@@ -125,7 +127,9 @@ export function ScreenOutlet(props: {
   const drawnAhead = (
     <div key={nextId} className="screen-outlet__page" style={{ visibility: 'hidden' }} inert>
       <ScreenShownContext.Provider value={ahead.showing}>
-        <Suspense fallback={null}>{upcoming}</Suspense>
+        <Suspense fallback={null}>
+          <ViewLoadBoundary>{upcoming}</ViewLoadBoundary>
+        </Suspense>
       </ScreenShownContext.Provider>
     </div>
   );

@@ -80,12 +80,15 @@ describe('a view whose code cannot be fetched', () => {
     unmount();
   });
 
-  it('tries again at once when drawn anew, as when its tab is selected again', async () => {
+  it('says so at once when drawn anew, and still comes when the network returns', async () => {
     const { view, fetches } = flakyView(1);
     const { unmount } = render(<Framed view={view} />);
     await failedMessage();
     unmount();
     render(<Framed view={view} />);
+    await failedMessage();
+    expect([fetches(), fake.network.listening]).toEqual([1, 1]);
+    act(() => fake.network.comeBack());
     expect(await screen.findByRole('heading', { name: 'History' })).toBeInTheDocument();
     expect(fetches()).toBe(2);
   });

@@ -25,23 +25,19 @@ interface State {
 /**
  * Keeps a view whose code could not be fetched inside the frame around it: the frame goes on
  * working while the view's place says so, and the view is drawn again when that is tapped or
- * when the network returns. A boundary drawn anew (the tab selected again) tries at once. Any
- * other error goes on to the boundaries above.
+ * when the network returns. Any other error goes on to the boundaries above.
  */
 export class ViewLoadBoundary extends Component<{ children: ReactNode }, State> {
   override state: State = { error: undefined };
   private _stopListening: (() => void) | undefined;
 
-  constructor(props: { children: ReactNode }) {
-    super(props);
-    retryFailedViews();
-  }
-
   static getDerivedStateFromError(error: unknown): State {
     return { error };
   }
 
-  // Its view may fail in its very first drawing, before this has mounted.
+  // A view that failed before fails again at once when drawn anew (its tab selected again, say).
+  // No fetch here: a boundary inside a screen still waiting for its code is made afresh after
+  // each attempt, and would fetch without end.
   override componentDidMount(): void {
     this._listenWhileFailed();
   }

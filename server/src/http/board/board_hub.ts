@@ -4,7 +4,9 @@ import type { Clock } from '../../clock';
 import type { BusChanges, ChangedBus } from '../../storage/bus_changes';
 import type { Db } from '../../storage/database';
 import type { RepeatedFailures } from '../repeated_failures';
-import { boardJsonAt, busesJson, busWithRouteJson, RouteTexts } from './board_json';
+import type { BoardProgress } from '../../records/arrivals/board_progress';
+import type { BusProgressTracker } from '../../records/arrivals/bus_progress';
+import { boardJsonAt, busesJson, busWithRouteJson, progressOf, RouteTexts } from './board_json';
 import type { BoardStream } from './board_stream';
 
 /** With nothing else sent for this long, a stream is sent the time. */
@@ -13,12 +15,18 @@ const TIME_CHECK_MS = 1_000;
 /** What a reader may have waiting beyond one whole board before it is dropped. */
 const BACKLOG_BYTES = 64 * 1024;
 const RETRY_MS = 1_000;
+/**
+ * How often one bus may be sent at most. Phones report every 5 s, so this holds up no report;
+ * it bounds what a flood of reports (a bus reporting many times a second) costs every reader,
+ * who needs only the newest state.
+ */
+export const BUS_EVERY_MS = 500;
 
 const BOARD_HEAD = Buffer.from('event: board\ndata: ');
 const EVENT_END = Buffer.from('\n\n');
 
-function event(name: string, json: string): Buffer {
-  return Buffer.from(`event: ${name}\ndata: ${json}\n\n`);
+function event(name: string, json: string): string {
+  return `event: ${name}\ndata: ${json}\n\n`;
 }
 
 /** When any bus's state next changes with time alone (live to last seen, last seen to gone). */
@@ -37,17 +45,24 @@ function nextStateChange(rows: Iterable<BoardRow>, nowMs: number): number {
 /**
  * Keeps the board's buses as the database has them and tells every open stream what changed.
  * After each commit that touched a bus, that bus is read again (once per turn of the event loop,
- * however many commits touched it) and, if what students see of it differs, one message is
- * written to every stream: `bus` for one bus, `board` (everything) when a route was saved or a
+ * however many commits touched it) and, if what students see of it differs, the same bytes are
+ * written to every stream: `bus` events, or `board` (everything) when a route was saved or a
  * bus came or went. What it holds grows with the buses and the streams, never with the messages.
  */
 export class BoardHub {
   private readonly streams = new Set<BoardStream>();
   private rows = new Map<number, BoardRow>();
-  /** The JSON each bus was last sent as. */
+  /** Each bus's progress along its route as of its row. */
+  private readonly progress = new Map<number, BoardProgress | null>();
+  /** The JSON each bus was last sent as, and when (performance.now()). */
   private readonly sent = new Map<number, string>();
+  private readonly sentAt = new Map<number, number>();
   private readonly pending = new Set<number>();
   private everything = false;
+  /** Buses held back until their turn, and those let through together when it comes. */
+  private readonly heldBack = new Set<number>();
+  private readonly released = new Set<number>();
+  private heldTimer: NodeJS.Timeout | undefined;
   private loaded = false;
   private markLoaded: () => void = () => undefined;
   private readonly firstLoad = new Promise<boolean>((resolve) => {
@@ -63,8 +78,10 @@ export class BoardHub {
   constructor(
     private readonly db: Db,
     private readonly routes: RouteTexts,
+    private readonly tracker: BusProgressTracker,
     private readonly clock: Clock,
     private readonly failures: RepeatedFailures,
+    private readonly busEveryMs = BUS_EVERY_MS,
   ) {}
 
   /** Starts following the changes; the board is read in the background, and again on failure. */
@@ -93,12 +110,12 @@ export class BoardHub {
   }
 
   /** How much it holds, which follows the buses and the streams only. */
-  held(): { streams: number; buses: number; sentBuses: number; pending: number } {
+  held(): { streams: number; buses: number; sentBuses: number; waiting: number } {
     return {
       streams: this.streams.size,
       buses: this.rows.size,
       sentBuses: this.sent.size,
-      pending: this.pending.size,
+      waiting: this.pending.size + this.heldBack.size,
     };
   }
 
@@ -117,16 +134,50 @@ export class BoardHub {
     this.stopListening?.();
     clearInterval(this.timer);
     clearTimeout(this.retry);
+    clearTimeout(this.heldTimer);
     for (const stream of this.streams) stream.end();
     this.streams.clear();
   }
 
   private changed(bus: ChangedBus): void {
     if (bus === 'all') this.everything = true;
+    else if (this.isHeldBack(bus)) return;
     else this.pending.add(bus);
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
       this.flush(),
     );
+  }
+
+  /**
+   * A bus sent a moment ago is not read again before its turn: a flood of reports costs a read
+   * or two a second, not one each.
+   */
+  private isHeldBack(bus: number): boolean {
+    if (this.heldBack.has(bus)) return true;
+    const last = this.sentAt.get(bus);
+    const now = performance.now();
+    if (last === undefined || now - last >= this.busEveryMs) return false;
+    this.holdBack(bus, last + this.busEveryMs - now);
+    return true;
+  }
+
+  /**
+   * Holds a bus back until the first held one's turn; then every bus held goes in the same
+   * write, so that a flood costs each reader a write or two a second, not one per bus.
+   */
+  private holdBack(bus: number, forMs: number): void {
+    this.heldBack.add(bus);
+    if (this.heldTimer !== undefined) return;
+    this.heldTimer = setTimeout(() => {
+      this.heldTimer = undefined;
+      for (const id of this.heldBack) {
+        this.released.add(id);
+        this.pending.add(id);
+      }
+      this.heldBack.clear();
+      this.changed('all');
+    }, forMs);
+    this.heldTimer.unref();
   }
 
   private async flush(): Promise<void> {
@@ -153,10 +204,16 @@ export class BoardHub {
   private async load(rows: BoardRow[]): Promise<void> {
     const sameBuses = rows.length === this.rows.size && rows.every((row) => this.rows.has(row.id));
     await this.readRoutes(rows, !sameBuses);
+    await this.readProgress(rows);
     if (!sameBuses) {
       const ids = new Set(rows.map((row) => row.id));
       this.routes.keepOnly(ids);
-      for (const id of this.sent.keys()) if (!ids.has(id)) this.sent.delete(id);
+      for (const id of this.sent.keys()) {
+        if (ids.has(id)) continue;
+        this.sent.delete(id);
+        this.sentAt.delete(id);
+      }
+      for (const id of this.progress.keys()) if (!ids.has(id)) this.progress.delete(id);
       // Taken in afresh, in id order.
       this.rows = new Map();
     }
@@ -173,7 +230,13 @@ export class BoardHub {
     // A bus came or went: read them all, in order.
     if (cameOrWent) return this.load(await readBoard(this.db));
     await this.readRoutes(rows, false);
+    await this.readProgress(rows);
     this.take(rows, false);
+  }
+
+  private async readProgress(rows: readonly BoardRow[]): Promise<void> {
+    const read = await Promise.all(rows.map((row) => progressOf(this.tracker, this.routes, row)));
+    rows.forEach((row, i) => this.progress.set(row.id, read[i] ?? null));
   }
 
   private routeSaved(rows: readonly BoardRow[]): boolean {
@@ -187,33 +250,48 @@ export class BoardHub {
     }
   }
 
-  /** Takes in the rows read and sends the buses that differ, or the whole board. */
+  /**
+   * Takes in the rows read and sends the buses that differ, in one write to each stream, or the
+   * whole board. A bus sent less than `busEveryMs` ago waits for its turn, read again then.
+   */
   private take(rows: readonly BoardRow[], wholeBoard: boolean): void {
     const withRoutes = wholeBoard || this.routeSaved(rows);
     const nowMs = this.clock();
-    const changed: string[] = [];
+    const now = performance.now();
+    let events = '';
     for (const row of rows) {
       this.rows.set(row.id, row);
-      const json = JSON.stringify(boardBus(row, nowMs));
-      if (this.sent.get(row.id) !== json) changed.push(json);
+      const json = JSON.stringify(boardBus(row, nowMs, this.progress.get(row.id) ?? null));
+      if (this.sent.get(row.id) === json) continue;
+      const last = this.sentAt.get(row.id);
+      const early = last !== undefined && now - last < this.busEveryMs;
+      if (!withRoutes && early && !this.released.has(row.id)) {
+        this.holdBack(row.id, last + this.busEveryMs - now);
+        continue;
+      }
       this.sent.set(row.id, json);
+      this.sentAt.set(row.id, now);
+      events += event('bus', `{"server_time_ms":${nowMs},"bus":${json}}`);
     }
+    this.released.clear();
     this.board = undefined;
     if (withRoutes) {
       this.writeBoard(this.streams);
       return;
     }
-    for (const bus of changed) {
-      const parts = [event('bus', `{"server_time_ms":${nowMs},"bus":${bus}}`)];
-      for (const stream of this.streams) this.write(stream, parts, nowMs);
-    }
+    if (events === '') return;
+    const parts = [Buffer.from(events)];
+    for (const stream of this.streams) this.write(stream, parts, nowMs);
   }
 
   /** The whole board from the server time on, built again once a change or time makes it old. */
   private wholeBoard(nowMs: number): Buffer {
     if (this.board !== undefined && nowMs < this.board.validUntilMs) return this.board.json;
     const buses = [...this.rows.values()].map((row) =>
-      busWithRouteJson(boardBus(row, nowMs), this.routes.keptFor(row) ?? 'null'),
+      busWithRouteJson(
+        boardBus(row, nowMs, this.progress.get(row.id) ?? null),
+        this.routes.keptFor(row) ?? 'null',
+      ),
     );
     const json = Buffer.from(busesJson(buses));
     this.board = { json, validUntilMs: nextStateChange(this.rows.values(), nowMs) };
@@ -239,7 +317,7 @@ export class BoardHub {
 
   private sendTime(): void {
     const nowMs = this.clock();
-    const parts = [event('time', `{"server_time_ms":${nowMs}}`)];
+    const parts = [Buffer.from(event('time', `{"server_time_ms":${nowMs}}`))];
     for (const stream of this.streams) {
       if (nowMs - stream.lastWriteMs >= TIME_EVERY_MS) this.write(stream, parts, nowMs);
     }

@@ -5,6 +5,8 @@ import {
   type BoardBus,
   type BoardRow,
 } from '../../records/board_store';
+import { boardProgress, type BoardProgress } from '../../records/arrivals/board_progress';
+import type { BusProgressTracker } from '../../records/arrivals/bus_progress';
 import type { Db } from '../../storage/database';
 
 /**
@@ -40,6 +42,24 @@ export class RouteTexts {
   }
 }
 
+/** Where the bus of `row` is along its route, as the board sends it. */
+export async function progressOf(
+  tracker: BusProgressTracker,
+  routes: RouteTexts,
+  row: BoardRow,
+): Promise<BoardProgress | null> {
+  if (row.is_live !== 1 || row.route_version === null) return null;
+  const routePath = await routes.of(row);
+  return boardProgress(
+    await tracker.progress({
+      id: row.id,
+      tracking: true,
+      routeVersion: row.route_version,
+      routePath,
+    }),
+  );
+}
+
 /** The bus with its route as the last member. */
 export function busWithRouteJson(bus: BoardBus, routeJson: string): string {
   return `${JSON.stringify(bus).slice(0, -1)},"route_path":${routeJson}}`;
@@ -55,10 +75,20 @@ export function boardJsonAt(nowMs: number, busesPart: string): string {
 }
 
 /** The board read afresh from the database, as `GET /api/board` answers it. */
-export async function currentBoardJson(db: Db, routes: RouteTexts, nowMs: number): Promise<string> {
+export async function currentBoardJson(
+  db: Db,
+  routes: RouteTexts,
+  tracker: BusProgressTracker,
+  nowMs: number,
+): Promise<string> {
   const rows = await readBoard(db);
   const buses = await Promise.all(
-    rows.map(async (row) => busWithRouteJson(boardBus(row, nowMs), await routes.of(row))),
+    rows.map(async (row) =>
+      busWithRouteJson(
+        boardBus(row, nowMs, await progressOf(tracker, routes, row)),
+        await routes.of(row),
+      ),
+    ),
   );
   return boardJsonAt(nowMs, busesJson(buses));
 }

@@ -1,11 +1,14 @@
 import fastifySse from '@fastify/sse';
 import type { FastifyInstance } from 'fastify';
 import { failure, type ServiceContext } from '../service_context';
+import { BusProgressTracker } from '../../records/arrivals/bus_progress';
 import { BoardHub } from './board_hub';
+import { boardPage } from './board_page';
 import { currentBoardJson, RouteTexts } from './board_json';
 import { BoardStream } from './board_stream';
 import { StreamAdmission } from './stream_admission';
 import { clientAddress } from '../client_address';
+import { vehiclePositionsRoute } from './vehicle_positions_route';
 
 export const BOARD_BUSY = failure('The live board is busy; it updates every 15 seconds instead.');
 
@@ -35,7 +38,8 @@ export async function studentsBoard(app: FastifyInstance, context: ServiceContex
 async function boardRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { storage, config, clock, failures } = context;
   const routes = new RouteTexts(storage.db);
-  const hub = new BoardHub(storage.db, routes, clock, failures);
+  const tracker = new BusProgressTracker(storage.db, clock);
+  const hub = new BoardHub(storage.db, routes, tracker, clock, failures);
   const admission = new StreamAdmission(config.boardStreamsMax, config.boardStreamsPerAddress);
   const stopWatching = storage.watchCommits();
   hub.start(storage.changes);
@@ -44,14 +48,18 @@ async function boardRoutes(app: FastifyInstance, context: ServiceContext): Promi
     await stopWatching();
   });
 
+  if (config.staticDir !== undefined) boardPage(app, context, config.staticDir);
+
   app.get('/board', (request, reply) => {
     const query = request.url.slice('/board'.length);
     return reply.redirect(`/board/${query}`, 301);
   });
 
+  vehiclePositionsRoute(app, context, routes, tracker);
+
   app.get('/api/board', async (_request, reply) => {
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-    return currentBoardJson(storage.db, routes, clock());
+    return currentBoardJson(storage.db, routes, tracker, clock());
   });
 
   await app.register(async (streams) => {

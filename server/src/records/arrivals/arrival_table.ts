@@ -1,10 +1,13 @@
 import { STRETCH_METRES, type StretchPass } from './stretch_times';
 import { stretchLength, type StretchProfile } from './stretch_profile';
 
-/** The table gives the time to every point this far apart along the route. */
+/**
+ * The table gives the time to every point this far apart along the route near the bus, and
+ * farther apart beyond: a long route's table stays small, and a far point's time needs less.
+ */
 export const TABLE_STEP_METRES = 100;
-/** Points farther ahead than this are left out: nobody waits an hour at the roadside. */
-const HORIZON_MS = 3_600_000;
+const FAR_STEP_METRES = 500;
+const NEAR_METRES = 5000;
 /** A bus with no history drives at this speed until its own is known (about 22 km/h). */
 const DEFAULT_SPEED_MPS = 6;
 /** The slowest a bus with no history is taken to drive on: a standing bus will move on. */
@@ -30,7 +33,8 @@ export interface RouteState {
 
 /**
  * Expected times to points ahead, as [metres along the route, seconds after the fix] pairs in
- * route order: the bus's own place first (0 s), then every TABLE_STEP_METRES, and the route's end.
+ * route order: the bus's own place first (0 s), then every TABLE_STEP_METRES for 5 km and every
+ * 500 m beyond, and the route's end.
  */
 export type ArrivalTable = Array<[metres: number, seconds: number]>;
 
@@ -72,13 +76,18 @@ export function arrivalTable(
     elapsedMs += movingMs * share + standingMs;
     at = end;
     const seconds = Math.round(elapsedMs / 1000);
-    for (; next <= at + 1e-6; next += TABLE_STEP_METRES) table.push([next, seconds]);
-    if (at >= routeLength && next - TABLE_STEP_METRES < routeLength) {
+    for (; next <= at + 1e-6; next = pointAfter(next, state.along)) table.push([next, seconds]);
+    if (at >= routeLength && (table.at(-1)?.[0] ?? 0) < Math.round(routeLength)) {
       table.push([Math.round(routeLength), seconds]);
     }
-    if (elapsedMs > HORIZON_MS) break;
   }
   return table;
+}
+
+/** The table's next point after `point`, for a bus at `along`. */
+function pointAfter(point: number, along: number): number {
+  const step = point - along < NEAR_METRES ? TABLE_STEP_METRES : FAR_STEP_METRES;
+  return (Math.floor(point / step) + 1) * step;
 }
 
 /** Expected seconds after the fix to `along` metres, or null when it is behind or past the table. */

@@ -66,6 +66,7 @@ interface Learnt {
 export class BusProgressTracker {
   private readonly trips = new Map<number, Trip>();
   private readonly learnt = new Map<number, Learnt>();
+  private readonly learning = new Map<number, Promise<void>>();
   private readonly turns = new Map<number, Promise<unknown>>();
 
   constructor(
@@ -114,7 +115,7 @@ export class BusProgressTracker {
     const match = trip.lastMatch;
     if (!match) return null;
     if (!match.onRoute) return { onRoute: false, fixMs: match.fixMs };
-    const profile = await this.profileOf(bus.id, bus.routeVersion, route, nowMs);
+    const profile = this.profileOf(bus.id, bus.routeVersion, route, nowMs);
     return {
       onRoute: true,
       fixMs: match.fixMs,
@@ -153,22 +154,31 @@ export class BusProgressTracker {
     return current;
   }
 
-  private async profileOf(
-    busId: number,
-    routeVersion: number,
-    route: RouteLine,
-    nowMs: number,
-  ): Promise<StretchProfile> {
+  /**
+   * What the bus usually does on its route. Learning reads up to weeks of track (a quarter of a
+   * second for two weeks of a busy bus), so it runs beside the estimates rather than in their
+   * way: until it is done they use the habits learnt before (or, the first time, none).
+   */
+  private profileOf(busId: number, routeVersion: number, route: RouteLine, nowMs: number) {
     const kept = this.learnt.get(busId);
-    if (kept && kept.routeVersion === routeVersion && nowMs - kept.learntMs < RELEARN_MS) {
-      return kept.profile;
+    const current = kept?.routeVersion === routeVersion ? kept : undefined;
+    if ((!current || nowMs - current.learntMs >= RELEARN_MS) && !this.learning.has(busId)) {
+      const learning = earlierPasses(this.db, busId, route, nowMs)
+        .then((passes) => {
+          const profile = StretchProfile.learn(passes, route.length);
+          this.learnt.set(busId, { routeVersion, learntMs: nowMs, profile });
+        })
+        // A failed read leaves the habits as they were; the next estimate tries again.
+        .catch(() => undefined)
+        .finally(() => this.learning.delete(busId));
+      this.learning.set(busId, learning);
     }
-    const profile = StretchProfile.learn(
-      await earlierPasses(this.db, busId, route, nowMs),
-      route.length,
-    );
-    this.learnt.set(busId, { routeVersion, learntMs: nowMs, profile });
-    return profile;
+    return current?.profile ?? StretchProfile.none();
+  }
+
+  /** Settles once the learning under way, if any, is done. */
+  async learningDone(): Promise<void> {
+    await Promise.all(this.learning.values());
   }
 }
 

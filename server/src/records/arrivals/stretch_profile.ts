@@ -42,6 +42,7 @@ export class StretchProfile {
     return new StretchProfile(habits, metresTotal > 0 ? movingTotal / metresTotal : null);
   }
 
+  /** No habits at all: a route never driven before. */
   static none(): StretchProfile {
     return new StretchProfile([], null);
   }

@@ -47,9 +47,11 @@ export function openPostgres(
   connectionString: string,
   events: DatabaseEvents,
   timeoutMs: number,
+  poolSize: number,
 ): { db: Db; pool: GatedPool } {
   const pool = new GatedPool({
     ...poolOptions(connectionString, timeoutMs),
+    max: poolSize,
     statement_timeout: timeoutMs,
     query_timeout: timeoutMs,
   });

@@ -92,6 +92,23 @@ describe('arrival estimates', () => {
     expect(at(arrivalTable(state({ speed: 0 }), none, LENGTH), 300)).toBe(100);
   });
 
+  it('keeps the table of a long route small: every 100 m for 5 km, every 500 m beyond', () => {
+    const length = 20_050;
+    const table = arrivalTable(state({ along: 30, speed: 10 }), StretchProfile.none(), length);
+    expect(table.slice(0, 3)).toEqual([
+      [30, 0],
+      [100, 7],
+      [200, 17],
+    ]);
+    for (let i = 1; i < table.length; i++) {
+      const [from, to] = [table[i - 1]?.[0] ?? 0, table[i]?.[0] ?? 0];
+      expect(to - from).toBeLessThanOrEqual(from < 5000 ? 100 : 500);
+    }
+    expect(table.length).toBeLessThan(85);
+    expect(table.at(-1)).toEqual([length, 2002]);
+    expect(secondsTo(table, 12_345)).toBeCloseTo(1231.5, 0);
+  });
+
   it('has no time for a point behind the bus or beyond the route', () => {
     const table = arrivalTable(state({ along: 420 }), PROFILE, LENGTH);
     expect([at(table, 419), at(table, 420), at(table, LENGTH + 1)]).toEqual([null, 0, null]);

@@ -66,6 +66,11 @@ describe.each(testEngines())('following a bus along its route on %s', (engine, a
       let now = START + 30_000;
       const tracker = new BusProgressTracker(db, () => now);
       await store(trip(START, 0, 30));
+      // The first estimates come before the earlier trips are learnt, from the live speed.
+      const unlearnt = await tracker.progress(bus);
+      if (!unlearnt?.onRoute) throw new Error('not on the route');
+      expect(secondsTo(unlearnt.arrivals, 1000)).toBeCloseTo((1000 - 240) / 8, -1);
+      await tracker.learningDone();
       const first = await tracker.progress(bus);
       expect(first).toMatchObject({ onRoute: true, fixMs: START + 30_000 });
       if (!first?.onRoute) throw new Error('not on the route');
