@@ -91,11 +91,6 @@ async function openBoards(tools: BoardBenchTools, origin: string, timed: boolean
   };
 }
 
-function rssKb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
-}
-
 /** What the server's heap and the memory beside it hold after a full collection (KB). */
 async function heldKb(pid: number, file: string): Promise<number> {
   rmSync(file, { force: true });
@@ -118,8 +113,7 @@ interface LatencyRound {
   reports: number;
   /** Deliveries that never came, of reports × boards. */
   missing: number;
-  /** The growth of the process's resident memory, and of what its heap holds after a collection. */
-  rssKbPerBoard: number;
+  /** The growth of what the server's heap (and the memory beside it) holds after a collection. */
   heldKbPerBoard: number;
 }
 
@@ -133,7 +127,6 @@ async function latencyRound(
   memoryFile: string,
 ): Promise<LatencyRound> {
   await settle(1000);
-  const before = pid === undefined ? Number.NaN : rssKb(pid);
   const heldBefore = pid === undefined ? Number.NaN : await heldKb(pid, memoryFile);
   const boards = await openBoards(tools, origin, true);
   const reporters = startScript(tools, 'board_reporters.ts', {
@@ -145,7 +138,6 @@ async function latencyRound(
   const reported = JSON.parse(await reporters.nextLine()) as ReporterResult;
   // The last report's messages are on their way.
   await settle(1000);
-  const after = pid === undefined ? Number.NaN : rssKb(pid);
   const heldAfter = pid === undefined ? Number.NaN : await heldKb(pid, memoryFile);
   const viewed = await boards.close();
   const reached = new Map<number, { streams: number; lastMs: number }>();
@@ -166,7 +158,6 @@ async function latencyRound(
     p99: percentile(delays, 0.99),
     reports: reported.acknowledged.length,
     missing,
-    rssKbPerBoard: (after - before) / BOARDS,
     heldKbPerBoard: (heldAfter - heldBefore) / BOARDS,
   };
 }
@@ -206,6 +197,8 @@ export async function boardFigures(tools: BoardBenchTools): Promise<void> {
     const measureWithout = async () => without.push(await tools.load(reportLoad(origin, senders)));
     const measureWith = async () => {
       const boards = await openBoards(tools, origin, false);
+      // The whole boards sent at the opening are on their way before the load starts.
+      await settle(2000);
       withBoards.push(await tools.load(reportLoad(origin, senders)));
       lostInLoad.push((await boards.close()).reduce((sum, result) => sum + result.lost, 0));
     };
@@ -231,11 +224,9 @@ export async function boardFigures(tools: BoardBenchTools): Promise<void> {
       `deliveries missing ${latency.map((r) => r.missing).join(', ')}`,
   );
   const held = latency.map((r) => r.heldKbPerBoard);
-  const rss = latency.map((r) => r.rssKbPerBoard);
   console.log(
     `server memory per open board: ${median(held).toFixed(1)} KB held by the heap after a ` +
-      `collection (rounds ${spread(held, 1)}), goal ≤ 20 KB; resident memory ` +
-      `${median(rss).toFixed(1)} KB (rounds ${spread(rss, 1)})`,
+      `collection (rounds ${spread(held, 1)}), goal ≤ 20 KB`,
   );
   const ratios = withBoards.map((r, i) => r.perSecond / (without[i]?.perSecond ?? Number.NaN));
   const perSecond = (results: LoadResult[]) => median(results.map((r) => r.perSecond));

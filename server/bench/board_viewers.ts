@@ -47,15 +47,16 @@ function open(n: number): Promise<void> {
         }
         let first = true;
         let tail = '';
-        incoming.setEncoding('utf8');
-        incoming.on('data', (chunk: string) => {
+        // Read as bytes, not decoded, unless the times are wanted: a load generator that costs
+        // little leaves the machine to the server.
+        incoming.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
           if (first) {
             first = false;
             ready();
           }
           if (!spec.timed) return;
-          const text = tail + chunk;
+          const text = tail + chunk.toString('utf8');
           const cut = text.lastIndexOf('\n\n');
           tail = cut < 0 ? text : text.slice(cut + 2);
           const at = now();

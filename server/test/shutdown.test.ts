@@ -107,6 +107,35 @@ describe('SIGTERM', { timeout: 60_000 }, () => {
     expect(stdout).toContain('"msg":"Stopped"');
   });
 
+  it('ends the open event streams of the board at a stop rather than waiting for them', async () => {
+    const path = join(dir.path, 'streams.sqlite');
+    const server = await startBackEnd({ DATABASE_URL: `sqlite:${path}` }, built.nodeArguments);
+    const streams = await Promise.all(
+      Array.from(
+        { length: 3 },
+        () =>
+          new Promise<{ ended: Promise<string> }>((resolve, reject) => {
+            const opened = request(`${server.url}/api/board/stream`, (answer) => {
+              expect(answer.headers['content-type']).toMatch(/^text\/event-stream/);
+              let text = '';
+              answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
+              resolve({ ended: new Promise((ended) => answer.on('end', () => ended(text))) });
+            });
+            opened.on('error', reject);
+            opened.end();
+          }),
+      ),
+    );
+    server.child.kill('SIGTERM');
+    const { code, stdout } = await server.done;
+    const texts = await Promise.all(streams.map(({ ended }) => ended));
+
+    expect(code).toBe(0);
+    expect(stdout).toContain('"msg":"Stopped"');
+    // Each stream had its first board before the stop ended it.
+    for (const text of texts) expect(text).toContain('data:');
+  });
+
   it('exits within STOP_TIMEOUT_SECONDS when a request never finishes', async () => {
     const path = join(dir.path, 'stalled.sqlite');
     const server = await startBackEnd(

@@ -24,9 +24,16 @@ export class ConnectionDrain {
   /** Before the server's close(): what comes after it closes its connection. */
   stop(server: Server): void {
     this.stopping = true;
+    const closeIdle = () => setImmediate(() => server.closeIdleConnections());
     for (const response of this.inFlight) {
-      if (!response.headersSent) response.shouldKeepAlive = false;
-      else if (isEventStream(response)) response.end();
+      if (!response.headersSent) {
+        response.shouldKeepAlive = false;
+        continue;
+      }
+      // Its headers promised keep-alive: once it has ended, its connection is idle; close it then.
+      if (response.writableFinished) closeIdle();
+      else response.once('finish', closeIdle);
+      if (isEventStream(response)) response.end();
     }
     server.closeIdleConnections();
   }

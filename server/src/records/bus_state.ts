@@ -21,14 +21,20 @@ export function busState(
   return age <= LAST_SEEN_FOR_MS ? 'last_seen' : 'not_running';
 }
 
-/** The state in words, as the board shows it. */
+/**
+ * The state in the board's own words (the page writes the same): seconds while live, minutes,
+ * at least 1, once last seen.
+ */
+export function stateText(state: BusState, ageMs: number): string {
+  if (state === 'live') return `Live · updated ${Math.floor(ageMs / 1000)} s ago`;
+  if (state === 'last_seen') return `Last seen ${Math.max(1, Math.round(ageMs / 60_000))} min ago`;
+  return 'Not running';
+}
+
+/** The bus's state at `nowMs` as the board words it. */
 export function busStateText(
   bus: Pick<Selectable<BusTable>, 'is_live' | 'live_fix_ms'>,
   nowMs: number,
 ): string {
-  const state = busState(bus, nowMs);
-  const ageMs = Math.max(0, nowMs - (bus.live_fix_ms ?? nowMs));
-  if (state === 'live') return `live, updated ${Math.floor(ageMs / 1000)} s ago`;
-  if (state === 'last_seen') return `last seen ${Math.floor(ageMs / 60_000)} min ago`;
-  return 'not running';
+  return stateText(busState(bus, nowMs), Math.max(0, nowMs - (bus.live_fix_ms ?? nowMs)));
 }

@@ -88,10 +88,10 @@ describe('admin command line', { timeout: 60_000 }, () => {
     const list = await admin(['list']);
     expect(list.code).toBe(0);
     expect(list.stdout).toContain(
-      'bus 1: Shuttle (A → B), 0/30 seats booked, bookings closed, not running, 0 track points',
+      'bus 1: Shuttle (A → B), 0/30 seats booked, bookings closed, Not running, 0 track points',
     );
     expect(list.stdout).toMatch(
-      /bus 2: Two \(R\), 0\/10 seats booked, bookings closed, live, updated ([3-9]|\d\d) s ago, 2 track points, last at 12\.98,79\.16 \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)/,
+      /bus 2: Two \(R\), 0\/10 seats booked, bookings closed, Live · updated ([3-9]|\d\d) s ago, 2 track points, last at 12\.98,79\.16 \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)/,
     );
     expect(list.stdout).toContain('conductor 1: meena (Meena R), bus 2');
   });

@@ -77,16 +77,31 @@ describe('backup', () => {
     },
   );
 
-  it.each([
-    ['a link to another database', (partial: string, other: string) => symlinkSync(other, partial)],
+  /** Puts something at a name the backup would write to; gives that name. */
+  type Placing = (partial: string, other: string, live: string) => string;
+  const linked =
+    (suffix: string, target: (other: string, live: string) => string): Placing =>
+    (partial, other, live) => {
+      symlinkSync(target(other, live), `${partial}${suffix}`);
+      return `${partial}${suffix}`;
+    };
+  it.each<[string, Placing]>([
+    ['a link to another database', linked('', (other) => other)],
+    ['a link to the live database', linked('', (_other, live) => live)],
+    ['a dangling link', linked('', () => join(dir.path, 'nowhere'))],
     [
-      'a link to the live database',
-      (partial: string, _other: string, live: string) => symlinkSync(live, partial),
+      'a file of its own',
+      (partial) => {
+        writeFileSync(partial, 'not ours');
+        return partial;
+      },
     ],
-    ['a dangling link', (partial: string) => symlinkSync(join(dir.path, 'nowhere'), partial)],
-    ['a file of its own', (partial: string) => writeFileSync(partial, 'not ours')],
+    [
+      "SQLite's journal beside it, a link to another database",
+      linked('-journal', (other) => other),
+    ],
   ])(
-    'refuses when FILE.partial is %s, and leaves it and what it points to as they were',
+    'refuses when there stands %s, and leaves it and what it points to as they were',
     async (_name, place) => {
       const n = (refusals += 1);
       const live = join(dir.path, `live-${n}.sqlite`);
@@ -97,16 +112,15 @@ describe('backup', () => {
       otherFile.close();
       const before = { live: readFileSync(live), other: readFileSync(other) };
       const to = join(dir.path, `to-${n}.sqlite`);
-      const partial = `${to}.partial`;
-      place(partial, other, live);
-      const stood = lstatSync(partial);
+      const placed = place(`${to}.partial`, other, live);
+      const stood = lstatSync(placed);
 
       const refusal = backUpDatabase({ kind: 'sqlite', path: live }, to);
       await expect(refusal).rejects.toThrow(BackupError);
-      await expect(refusal).rejects.toThrow(`${partial} already exists`);
+      await expect(refusal).rejects.toThrow(`${placed} already exists`);
       expect(readFileSync(live)).toEqual(before.live);
       expect(readFileSync(other)).toEqual(before.other);
-      expect(lstatSync(partial)).toMatchObject({ ino: stood.ino, size: stood.size });
+      expect(lstatSync(placed)).toMatchObject({ ino: stood.ino, size: stood.size });
       expect(existsSync(to)).toBe(false);
     },
   );

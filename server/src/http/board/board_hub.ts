@@ -141,7 +141,8 @@ export class BoardHub {
 
   private changed(bus: ChangedBus): void {
     if (bus === 'all') this.everything = true;
-    else if (!this.isHeldBack(bus)) this.pending.add(bus);
+    else if (this.isHeldBack(bus)) return;
+    else this.pending.add(bus);
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
       this.flush(),
     );

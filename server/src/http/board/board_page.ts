@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { boardBus, readBoard, type BoardBus } from '../../records/board_store';
+import { stateText } from '../../records/bus_state';
 import type { ServiceContext } from '../service_context';
 import { pagePolicy } from '../web_build';
 
@@ -18,11 +19,7 @@ const LOADING = '<p class="board-empty" id="board-empty">';
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function statusText(bus: BoardBus, nowMs: number): string {
-  const ageMs = bus.position === null ? 0 : Math.max(0, nowMs - bus.position.fix_ms);
-  if (bus.state === 'live') return `Live · updated ${Math.floor(ageMs / 1000)} s ago`;
-  if (bus.state === 'last_seen')
-    return `Last seen ${Math.max(1, Math.round(ageMs / 60_000))} min ago`;
-  return 'Not running';
+  return stateText(bus.state, bus.position === null ? 0 : Math.max(0, nowMs - bus.position.fix_ms));
 }
 
 function departureText(time: string | null): string {

@@ -7,6 +7,7 @@ import { boardPage } from './board_page';
 import { currentBoardJson, RouteTexts } from './board_json';
 import { BoardStream } from './board_stream';
 import { StreamAdmission } from './stream_admission';
+import { clientAddress } from '../client_address';
 import { vehiclePositionsRoute } from './vehicle_positions_route';
 
 export const BOARD_BUSY = failure('The live board is busy; it updates every 15 seconds instead.');
@@ -68,7 +69,7 @@ async function boardRoutes(app: FastifyInstance, context: ServiceContext): Promi
       { sse: { kind: 'only', heartbeat: false } },
       async (request, reply) => {
         const ready = await hub.readyWithin(config.databaseTimeoutMs);
-        const release = ready ? admission.admit(request.ip) : undefined;
+        const release = ready ? admission.admit(clientAddress(request)) : undefined;
         if (release === undefined) {
           return reply.code(503).header('retry-after', '15').send(BOARD_BUSY);
         }

@@ -74,6 +74,15 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
     );
   };
 
+  /** The nonce of a token issued to this conductor as they are now, if it is one. */
+  const deviceOf = (token: string, conductor: Conductor | undefined) =>
+    conductor === undefined
+      ? undefined
+      : devices.deviceOf(token, {
+          account: usernameKey(conductor.username),
+          credentialVersion: conductor.credential_version,
+        });
+
   const refuse = (reply: FastifyReply, address: string, refusal: Refusal) => {
     const limited = refusal.refused === 'limits';
     reply.header('retry-after', limited ? Math.ceil(refusal.retryAfterMs / 1000) : 1);
@@ -97,15 +106,17 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
     }
     const address = clientAddress(request);
     const account = usernameKey(username);
-    const conductor = await findConductorByUsername(db, username);
-    const holder =
-      conductor === undefined
-        ? undefined
-        : { account, credentialVersion: conductor.credential_version };
-    const device = await devices.deviceOf(body?.['device_token'], holder);
+    let lookup: Promise<Conductor | undefined> | undefined;
+    const conductorOf = () => (lookup ??= findConductorByUsername(db, username));
+    const token: unknown = body?.['device_token'];
+    // Only a token needs the conductor before the line: a flood without one is refused unread.
+    const device =
+      typeof token === 'string' ? await deviceOf(token, await conductorOf()) : undefined;
     const place = checks.enter(device);
     if (place === undefined) return refuse(reply, address, { refused: 'busy' });
+    let conductor: Conductor | undefined;
     try {
+      conductor = await conductorOf();
       const claim = await claimLoginAttempt(db, limits, { account, address, device }, clock());
       if ('refused' in claim) return refuse(reply, address, claim);
       if (!(await place.turn(mostWaitedMs))) {
@@ -113,6 +124,7 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
         return refuse(reply, address, { refused: 'busy' });
       }
       const matches = await verifyPassword(password, conductor?.password_hash ?? decoyHash);
+      // The slot goes to the next in line now, not after the writes that settle this attempt.
       place.leave();
       // A disabled conductor hears the same as a wrong password, which tells a guesser nothing.
       if (conductor === undefined || !matches || conductor.disabled !== 0) {
@@ -141,7 +153,7 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
       conductor: { id: conductor.id, name: conductor.name, bus_id: conductor.bus_id },
       session_id: sessionId,
       device_token: await devices.issue({
-        account,
+        account: usernameKey(conductor.username),
         credentialVersion: conductor.credential_version,
       }),
     };

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, linkSync, openSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, linkSync, lstatSync, openSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 
@@ -11,12 +11,34 @@ function isCode(error: unknown, code: string): boolean {
   return (error as { code?: unknown } | null)?.code === code;
 }
 
+const SQLITE_SIDE_FILES = ['-journal', '-wal', '-shm'];
+
+/** Whether anything, a dangling link included, has that name. */
+function standsThere(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if (isCode(error, 'ENOENT')) return false;
+    throw error;
+  }
+}
+
 /**
  * Makes the file the copy is written to, refusing one that is there already: whatever stands at
  * that name (a link to another database, or to the live one; another backup's file) is never
  * written through, truncated or deleted.
  */
 function createPartial(partial: string): void {
+  // SQLite opens its own files beside the copy by name, following links: none may stand there.
+  for (const suffix of SQLITE_SIDE_FILES) {
+    const side = `${partial}${suffix}`;
+    if (standsThere(side)) {
+      throw new BackupError(
+        `${side} already exists; make sure no backup is running, then remove it.`,
+      );
+    }
+  }
   try {
     // O_CREAT | O_EXCL: fails on any existing entry, a symbolic link included, without following it.
     closeSync(openSync(partial, 'wx', 0o600));
