@@ -100,6 +100,9 @@ async function conductorPhone(page: Page, context: BrowserContext) {
   };
 }
 
+/** How far above a marker's centre its label's middle is drawn, in CSS pixels. */
+const LABEL_MIDDLE = 34;
+
 const isLiveGreen = ([r, g, b]: Rgb) => r < 60 && g > 80 && g < 140 && b < 70;
 
 /** Whether `pixel` is drawn in `hex`, give or take the blending of its edges. */
@@ -127,10 +130,12 @@ async function boardMap(board: Page) {
   return {
     pixel: await mapPixels(map),
     at,
-    /** Taps the map `right` CSS pixels right of where `point` is drawn. */
-    tap: (point: Point, right = 0) => {
+    /** Taps the map where `point` is drawn, or `by` CSS pixels (right, down) from there. */
+    tap: (point: Point, by = { x: 0, y: 0 }) => {
       const { dx, dy } = at(point);
-      return map.click({ position: { x: box.width / 2 + dx + right, y: box.height / 2 + dy } });
+      return map.click({
+        position: { x: box.width / 2 + dx + by.x, y: box.height / 2 + dy + by.y },
+      });
     },
   };
 }
@@ -231,7 +236,7 @@ test('two buses along the same road: each in its colour on the map and in the li
   await expect(status(board)).toHaveText([/^Live/, /^Live/]);
   await expect.poll(() => liveMarkerAt(board, EAST), { timeout: 2000 }).toBe(true);
 
-  // Each marker live at its fill, ringed in its bus's colour, its label's white box beside it.
+  // Each marker live at its fill, ringed in its bus's colour.
   const { pixel, at } = await boardMap(board);
   for (const [point, colour] of [
     [WEST, first],
@@ -240,7 +245,16 @@ test('two buses along the same road: each in its colour on the map and in the li
     const { dx, dy } = at(point);
     expect(isLiveGreen(pixel(dx - 10, dy)), colour.name).toBe(true);
     expect(isColour(pixel(dx - 16, dy), colour.hex), colour.name).toBe(true);
-    expect(pixel(dx + 40, dy - 7), colour.name).toEqual([255, 255, 255]);
+    // Its label above it: a white box with the dark writing of its name.
+    const row = Array.from({ length: 41 }, (_, step) => pixel(dx - 20 + step, dy - LABEL_MIDDLE));
+    expect(
+      row.some(([r, g, b]) => r + g + b === 765),
+      colour.name,
+    ).toBe(true);
+    expect(
+      row.some(([r, g, b]) => r + g + b < 200),
+      colour.name,
+    ).toBe(true);
   }
   await screenshot(board, 'board', { docs: true });
   for (const [width, height, name] of [
@@ -260,7 +274,7 @@ test('two buses along the same road: each in its colour on the map and in the li
   // A tap on a marker, or on the label beside it, brings its bus's item to the student.
   const focused = () => board.evaluate(() => document.activeElement?.getAttribute('data-bus-id'));
   const map = await boardMap(board);
-  await map.tap(EAST, 40);
+  await map.tap(EAST, { x: 0, y: -LABEL_MIDDLE });
   await expect.poll(focused).toBe(second.busId);
   await expect(board.locator(`li[data-bus-id="${second.busId}"]`)).toBeInViewport();
   await map.tap(WEST);

@@ -67,7 +67,7 @@ afterEach(() => {
 });
 
 describe("the board's map", () => {
-  it("draws the route on its casing and a live marker in the bus's colour, named beside it", () => {
+  it("draws the route on its casing and a live marker in the bus's colour, named above it", () => {
     const geometry = [
       { latitude: 12.9712, longitude: 79.1598 },
       { latitude: 12.9715, longitude: 79.1601 },
@@ -82,7 +82,7 @@ describe("the board's map", () => {
     });
     expect(drawn('label')).toMatchObject({
       iconImage: `label:${busColour(3).hex}:Campus Shuttle A`,
-      iconAnchor: 'left',
+      iconAnchor: 'bottom',
       geometry: { latitude: 10, longitude: 20 },
     });
     // Either of them, tapped, stands for the bus.

@@ -1,7 +1,7 @@
 /**
  * Draws the board on its map: each bus's saved route as a line in the bus's colour, and for each
  * bus that is live or was seen lately a marker ringed in that colour (filled green while live,
- * grey once not) with a label naming the bus beside it. A bus not running has no marker; its
+ * grey once not) with a label naming the bus above it. A bus not running has no marker; its
  * route stays. Routes that share a road are drawn side by side, each on a white casing, so that
  * every one of them shows. Markers glide to each new position, one frame at a time while any is
  * on its way, and the frames stop once all have arrived.
@@ -178,8 +178,9 @@ export class BoardMapPainter {
           iconImage: labelImage,
           iconSize: MARKER_SIZE,
           geometry: marker.glide.at(this._now()),
-          iconAnchor: 'left',
-          iconOffset: [MARKER_PIXELS / 2 + LABEL_GAP, 0],
+          // Above the marker, centred: it reaches less far past a narrow map's edges than beside it.
+          iconAnchor: 'bottom',
+          iconOffset: [0, -(MARKER_PIXELS / 2 + LABEL_GAP)],
         }),
       )
       .then((label) => {

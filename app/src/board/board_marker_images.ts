@@ -1,7 +1,7 @@
 /**
  * The board's marker and label images, drawn on a canvas at the screen's pixel density: a disc
  * whose fill says the bus's state and whose ring wears the bus's colour, and a label with the
- * bus's name in that colour's frame, to stand beside it.
+ * bus's name in that colour's frame, to stand above it.
  */
 import { BUS_GLYPH, ICON_FONT, pngBytes } from '../map/marker_bitmap';
 

@@ -30,7 +30,7 @@ export interface SymbolOptions {
   readonly iconSize: number;
   readonly geometry: LatLng;
   /** Which part of the image stands on `geometry`; its centre unless told. */
-  readonly iconAnchor?: 'center' | 'left';
+  readonly iconAnchor?: 'center' | 'bottom';
   /** How far the image is moved from its anchor, in CSS pixels: right, down. */
   readonly iconOffset?: readonly [number, number];
 }
