@@ -12,6 +12,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sql } from 'kysely';
+import pg from 'pg';
 import type { DatabaseLocation } from '../src/config';
 import { openDatabase } from '../src/storage/storage';
 import { createPrivatePostgres } from '../test/private_postgres';
@@ -79,7 +80,8 @@ function startPinned(
 
 /** Removes the buses after the first `count`, with their conductors, sessions and tracks. */
 async function keepFirstBuses(location: DatabaseLocation, count: number): Promise<void> {
-  const db = await openDatabase(location);
+  // Deleting thousands of buses, each notified to the board, takes a while on two cores.
+  const db = await openDatabase(location, { timeoutMs: 300_000 });
   try {
     await db.deleteFrom('sessions').where('conductor_id', '>', count).execute();
     await db.deleteFrom('conductors').where('id', '>', count).execute();
@@ -204,6 +206,7 @@ interface ScaleSubject {
   port: number;
   /** The server's process and the database's postmaster, whose trees' CPU time is counted. */
   pids: number[];
+  senders: Sender[];
 }
 
 interface SizeFigures {
@@ -215,7 +218,7 @@ interface SizeFigures {
 async function sizeFigures(
   settings: ScaleSettings,
   subjects: ScaleSubject[],
-  senders: Sender[],
+  buses: number,
 ): Promise<SizeFigures> {
   const rounds: RunResult[][] = subjects.map(() => []);
   const loadBefore = loadavg()[0] ?? 0;
@@ -223,11 +226,11 @@ async function sizeFigures(
     const turns = [...subjects.entries()];
     if (round % 2 === 1) turns.reverse();
     for (const [i, subject] of turns) {
-      rounds[i]?.push(await runFleets(settings, subject, senders));
+      rounds[i]?.push(await runFleets(settings, subject, subject.senders.slice(0, buses)));
     }
   }
   return {
-    buses: senders.length,
+    buses,
     subjects: subjects.map((s, i) => ({ name: s.name, rounds: rounds[i] ?? [] })),
     load: [loadBefore, loadavg()[0] ?? 0],
   };
@@ -292,26 +295,38 @@ async function checkReport(port: number, sender: Sender): Promise<void> {
   if (answer.success !== true) throw new Error(`port ${port}: ${String(answer.message)}`);
 }
 
+/** A database of the run's, seeded with the largest fleet. */
+interface BenchDatabase {
+  location: DatabaseLocation;
+  url: string;
+}
+
+async function seeded(database: BenchDatabase, buses: number): Promise<Sender[]> {
+  const db = await openDatabase(database.location);
+  const senders = await seedFleet(db, buses, Date.now());
+  // As the database's own statistics would have it after a while: the plans fit the tables.
+  await sql`ANALYZE`.execute(db);
+  await db.destroy();
+  return senders;
+}
+
 async function engineFigures(
   settings: ScaleSettings,
   engine: string,
-  location: DatabaseLocation,
-  databaseUrl: string,
+  databases: { ours: BenchDatabase; bare: BenchDatabase },
   bare: { script: string; argument: string },
   processes: number,
   /** The database's own processes (the postmaster), if it has any. */
   databasePid?: number,
 ): Promise<void> {
   const largest = Math.max(...settings.sizes);
-  const db = await openDatabase(location);
-  const senders = await seedFleet(db, largest, Date.now());
-  // As the database's own statistics would have it after a while: the plans fit the tables.
-  await sql`ANALYZE`.execute(db);
-  await db.destroy();
+  const senders = await seeded(databases.ours, largest);
+  const bareSenders =
+    databases.bare === databases.ours ? senders : await seeded(databases.bare, largest);
   const env = { BENCH_PROCESSES: String(processes) };
   const ours = startPinned(settings, settings.serverCores, 'serve.ts', [], {
     ...env,
-    DATABASE_URL: databaseUrl,
+    DATABASE_URL: databases.ours.url,
     LOG_LEVEL: 'warn',
   });
   const reference = startPinned(settings, settings.serverCores, bare.script, [bare.argument], env);
@@ -322,12 +337,19 @@ async function engineFigures(
       ...(databasePid === undefined ? [] : [databasePid]),
     ];
     const subjects = [
-      { name: 'back end', port: Number(await ours.line), pids: pids(ours) },
-      { name: 'bare', port: Number(await reference.line), pids: pids(reference) },
+      { name: 'back end', port: Number(await ours.line), pids: pids(ours), senders },
+      {
+        name: 'bare',
+        port: Number(await reference.line),
+        pids: pids(reference),
+        senders: bareSenders,
+      },
     ];
-    const [first] = senders;
-    if (first === undefined) throw new Error('No buses were seeded.');
-    for (const subject of subjects) await checkReport(subject.port, first);
+    for (const subject of subjects) {
+      const [first] = subject.senders;
+      if (first === undefined) throw new Error('No buses were seeded.');
+      await checkReport(subject.port, first);
+    }
     // The back end also keeps the students' board of every process up to date while it serves.
     const readers = startPinned(settings, settings.fleetCores, 'board_readers.ts', [
       String(subjects[0]?.port),
@@ -337,15 +359,15 @@ async function engineFigures(
     children.push(readers);
     // A server process holds its connections as open files.
     const most = (fileLimit() - SPARE_FILES) * processes;
+    printHeader(engine, settings, processes);
     // Largest first, each with exactly its own buses: the board reads every bus there is.
-    const rows: SizeFigures[] = [];
     for (const size of [...settings.sizes].sort((a, b) => b - a)) {
       const count = Math.min(size, most);
-      await keepFirstBuses(location, count);
-      rows.unshift(await sizeFigures(settings, subjects, senders.slice(0, count)));
+      for (const database of new Set([databases.ours, databases.bare])) {
+        await keepFirstBuses(database.location, count);
+      }
+      printSize(await sizeFigures(settings, subjects, count));
     }
-    printHeader(engine, settings, processes);
-    for (const row of rows) printSize(row);
   } finally {
     await Promise.all(children.map(({ child }) => stopped(child)));
   }
@@ -365,18 +387,37 @@ function pinCluster(dataDir: string, cores: string): void {
   }
 }
 
+function postgresBenchDatabase(url: string): BenchDatabase {
+  return { location: { kind: 'postgres', connectionString: url }, url };
+}
+
+/**
+ * The bare reference's own database on the same cluster, without the notices of changed buses
+ * that the board needs: the reference is the floor of a report's work, and PostgreSQL takes a
+ * lock shared by every commit to queue each commit's notices.
+ */
+async function databaseWithoutNotices(clusterUrl: string): Promise<BenchDatabase> {
+  const admin = new pg.Client(clusterUrl);
+  await admin.connect();
+  await admin.query('CREATE DATABASE rovana_bare');
+  await admin.end();
+  const url = new URL(clusterUrl);
+  url.pathname = '/rovana_bare';
+  const database = postgresBenchDatabase(url.toString());
+  const db = await openDatabase(database.location);
+  for (const table of ['buses', 'bookings', 'bus_routes']) {
+    await sql.raw(`DROP TRIGGER ${table}_changes_notified ON ${table}`).execute(db);
+  }
+  await db.destroy();
+  return database;
+}
+
 export async function scaleFigures(settings: ScaleSettings, engines: Set<string>): Promise<void> {
   if (engines.has('sqlite')) {
     const file = join(settings.scratch, 'scale.sqlite');
+    const database = { location: { kind: 'sqlite', path: file } as const, url: `sqlite:${file}` };
     const bare = { script: 'floor.ts', argument: file };
-    await engineFigures(
-      settings,
-      'SQLite',
-      { kind: 'sqlite', path: file },
-      `sqlite:${file}`,
-      bare,
-      1,
-    );
+    await engineFigures(settings, 'SQLite', { ours: database, bare: database }, bare, 1);
   }
   if (engines.has('postgres')) {
     const cluster = await (await createPrivatePostgres()).start();
@@ -386,10 +427,12 @@ export async function scaleFigures(settings: ScaleSettings, engines: Set<string>
     process.once('SIGTERM', interrupted);
     try {
       pinCluster(cluster.dataDir, settings.serverCores);
-      const location = { kind: 'postgres' as const, connectionString: cluster.url };
-      const bare = { script: 'bare_postgres.ts', argument: cluster.url };
+      const ours = postgresBenchDatabase(cluster.url);
+      const bareDatabase = await databaseWithoutNotices(cluster.url);
+      const bare = { script: 'bare_postgres.ts', argument: bareDatabase.url };
       const postmaster = Number(postmasterOf(cluster.dataDir));
-      await engineFigures(settings, 'PostgreSQL', location, cluster.url, bare, 2, postmaster);
+      const databases = { ours, bare: bareDatabase };
+      await engineFigures(settings, 'PostgreSQL', databases, bare, 2, postmaster);
     } finally {
       process.off('SIGINT', interrupted);
       process.off('SIGTERM', interrupted);
