@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { cameraShowing } from '../src/board/camera_fit';
 import { INITIAL_CAMERA } from '../src/map/initial_camera';
-import { laidOutBus, ROUTE, ROUTE_MIDDLE, type Point } from './support/map_layout';
+import { laidOutBus, reporterOf, ROUTE, ROUTE_MIDDLE, type Point } from './support/map_layout';
 import { offsetFrom } from './support/map_pixels';
 import { MapStandIns } from './support/map_stand_ins';
 import { BackEnd, type SeededBus } from './support/real_back_end';
@@ -34,24 +34,8 @@ test.afterEach(async () => {
 });
 
 /** The conductor's phone as the back end hears it: a login, then reports as the app sends them. */
-async function phoneOf(request: APIRequestContext) {
-  const login = await request.post(`${backEnd.url}/conductor_login_api.php`, {
-    data: { username: bus.username, password: bus.password },
-  });
-  const { session_id: session } = (await login.json()) as { session_id: string };
-  return async (point: Point) => {
-    const reply = await request.post(`${backEnd.url}/update_bus_location.php`, {
-      data: {
-        conductor_id: bus.conductorId,
-        bus_id: bus.busId,
-        lat: point.lat,
-        lng: point.lng,
-        fix_age_ms: 800,
-      },
-      headers: { Cookie: `PHPSESSID=${session}` },
-    });
-    expect(reply.ok()).toBe(true);
-  };
+function phoneOf(request: APIRequestContext) {
+  return reporterOf(backEnd, request, bus);
 }
 
 /** Taps the board's map where `point` is drawn, as a student taps the route where they wait. */

@@ -4,10 +4,18 @@ import { createRequire } from 'node:module';
 import { cameraShowing } from '../src/board/camera_fit';
 import { INITIAL_CAMERA } from '../src/map/initial_camera';
 import { logInAt } from './support/conductor_app';
-import { laidOutBus, ROUTE, type Point } from './support/map_layout';
+import { busColour } from '../src/board/bus_colour';
+import {
+  laidOutBus,
+  reporterOf,
+  ROUTE,
+  ROUTE_MIDDLE,
+  saveRoute,
+  type Point,
+} from './support/map_layout';
 import { mapPixels, offsetFrom, type Rgb } from './support/map_pixels';
 import { MapStandIns } from './support/map_stand_ins';
-import { BackEnd, type SeededBus } from './support/real_back_end';
+import { BackEnd, seedBus, type SeededBus } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
 declare global {
@@ -92,13 +100,25 @@ async function conductorPhone(page: Page, context: BrowserContext) {
   };
 }
 
+/** How far above a marker's centre its label's middle is drawn, in CSS pixels. */
+const LABEL_MIDDLE = 34;
+
 const isLiveGreen = ([r, g, b]: Rgb) => r < 60 && g > 80 && g < 140 && b < 70;
 
-/** Whether the live marker's disc is drawn around `point` on the board's map. */
-async function liveMarkerAt(board: Page, point: Point): Promise<boolean> {
+/** Whether `pixel` is drawn in `hex`, give or take the blending of its edges. */
+function isColour([r, g, b]: Rgb, hex: string): boolean {
+  const [x, y, z] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+  return Math.hypot(r - (x ?? 0), g - (y ?? 0), b - (z ?? 0)) < 60;
+}
+
+/**
+ * The board's map as drawn now, and where a point is on it (CSS pixels from its centre), for a
+ * map that framed the saved route when it opened.
+ */
+async function boardMap(board: Page) {
   const map = board.locator('#board-map');
   const box = await map.boundingBox();
-  if (box === null) return false;
+  if (box === null) throw new Error('the map is not shown');
   const camera = cameraShowing(
     ROUTE.map((p) => ({ latitude: p.lat, longitude: p.lng })),
     box.width,
@@ -106,10 +126,26 @@ async function liveMarkerAt(board: Page, point: Point): Promise<boolean> {
     INITIAL_CAMERA,
   );
   const centre = { lat: camera.target.latitude, lng: camera.target.longitude };
-  const { dx, dy } = offsetFrom(centre, point, camera.zoom);
-  const pixel = await mapPixels(map);
-  // Inside the disc, clear of the white bus glyph at its centre.
-  return isLiveGreen(pixel(dx - 14, dy)) && isLiveGreen(pixel(dx + 14, dy));
+  const at = (point: Point) => offsetFrom(centre, point, camera.zoom);
+  return {
+    pixel: await mapPixels(map),
+    at,
+    /** Taps the map where `point` is drawn, or `by` CSS pixels (right, down) from there. */
+    tap: (point: Point, by = { x: 0, y: 0 }) => {
+      const { dx, dy } = at(point);
+      return map.click({
+        position: { x: box.width / 2 + dx + by.x, y: box.height / 2 + dy + by.y },
+      });
+    },
+  };
+}
+
+/** Whether the live marker's disc is drawn around `point` on the board's map. */
+async function liveMarkerAt(board: Page, point: Point): Promise<boolean> {
+  const { pixel, at } = await boardMap(board);
+  const { dx, dy } = at(point);
+  // Inside the disc, clear of its ring and of the white bus glyph at its centre.
+  return isLiveGreen(pixel(dx - 10, dy)) && isLiveGreen(pixel(dx + 10, dy));
 }
 
 const status = (board: Page) => board.locator('.board-bus__status');
@@ -140,7 +176,7 @@ test('a tracked bus shows live, its marker follows each report, and stopping end
         .toBe(true);
       expect(Date.now() - reported).toBeLessThanOrEqual(1000);
     }
-    await screenshot(board, 'board', { docs: true });
+    await screenshot(board, 'board-one');
 
     const stop = page.waitForResponse((r) => r.request().postData()?.includes('stop') === true);
     await page.getByRole('switch', { name: SWITCH }).click();
@@ -150,6 +186,105 @@ test('a tracked bus shows live, its marker follows each report, and stopping end
   } finally {
     phone.park();
   }
+});
+
+test('two buses along the same road: each in its colour on the map and in the list, named, and a tap on either shows whose it is', async ({
+  browser,
+  playwright,
+}) => {
+  const request = await playwright.request.newContext();
+  const second = await seedBus(backEnd, { name: 'Night Line', route: 'East loop', seats: 10 });
+  // The second route runs along the first one's eastern half.
+  await saveRoute(backEnd, request, second, [ROUTE_MIDDLE, ROUTE[1]]);
+  const [first, other] = [busColour(Number(bus.busId)), busColour(Number(second.busId))];
+  expect(first.hex).not.toBe(other.hex);
+
+  // The board opens first, so that its map frames the saved routes alone.
+  const board = await openBoard(browser);
+  await expect(status(board)).toHaveText(['Not running', 'Not running']);
+  await expect(board.locator('.board-map__message')).toBeHidden({ timeout: 15_000 });
+  const swatches = () =>
+    board
+      .locator('.board-bus__swatch')
+      .evaluateAll((drawn) => drawn.map((swatch) => swatch.getAttribute('color')));
+  expect(await swatches()).toEqual([first.hex, other.hex]);
+  await expect(board.locator('#board-map-key')).toHaveText(
+    `On the map, each bus's route and marker are drawn in its colour: Map Bus in ${first.name}, Night Line in ${other.name}.`,
+  );
+
+  // Across the road: where the routes overlap both colours show side by side; west, only one.
+  const coloursAcross = async (point: Point) => {
+    const { pixel, at } = await boardMap(board);
+    const { dx, dy } = at(point);
+    const across = Array.from({ length: 17 }, (_, step) => pixel(dx, dy - 8 + step));
+    return [first, other]
+      .filter((colour) => across.some((drawn) => isColour(drawn, colour.hex)))
+      .map((colour) => colour.name);
+  };
+  await expect
+    .poll(() => coloursAcross({ lat: ROUTE[0].lat, lng: 79.163 }), { timeout: 5000 })
+    .toEqual([first.name, other.name]);
+  expect(await coloursAcross({ lat: ROUTE[0].lat, lng: 79.157 })).toEqual([first.name]);
+
+  const [reportFirst, reportOther] = [
+    await reporterOf(backEnd, request, bus),
+    await reporterOf(backEnd, request, second),
+  ];
+  await reportFirst(WEST);
+  await reportOther(EAST);
+  await request.dispose();
+  await expect(status(board)).toHaveText([/^Live/, /^Live/]);
+  await expect.poll(() => liveMarkerAt(board, EAST), { timeout: 2000 }).toBe(true);
+
+  // Each marker live at its fill, ringed in its bus's colour.
+  const { pixel, at } = await boardMap(board);
+  for (const [point, colour] of [
+    [WEST, first],
+    [EAST, other],
+  ] as const) {
+    const { dx, dy } = at(point);
+    expect(isLiveGreen(pixel(dx - 10, dy)), colour.name).toBe(true);
+    expect(isColour(pixel(dx - 16, dy), colour.hex), colour.name).toBe(true);
+    // Its label above it: a white box with the dark writing of its name.
+    const row = Array.from({ length: 41 }, (_, step) => pixel(dx - 20 + step, dy - LABEL_MIDDLE));
+    expect(
+      row.some(([r, g, b]) => r + g + b === 765),
+      colour.name,
+    ).toBe(true);
+    expect(
+      row.some(([r, g, b]) => r + g + b < 200),
+      colour.name,
+    ).toBe(true);
+  }
+  await screenshot(board, 'board', { docs: true });
+  for (const [width, height, name] of [
+    [320, 640, 'board-two-320'],
+    [1280, 900, 'board-two-desktop'],
+  ] as const) {
+    await board.setViewportSize({ width, height });
+    await screenshot(board, name, { fullPage: true });
+  }
+  await board.setViewportSize({ width: 412, height: 860 });
+  // The page as the back end wrote it carries the same swatches: nothing changes colour.
+  const written = await (await fetch(`${backEnd.url}/board/`)).text();
+  expect(
+    [...written.matchAll(/class="board-bus__swatch"[^>]* color="([^"]+)"/g)].map((m) => m[1]),
+  ).toEqual([first.hex, other.hex]);
+
+  // A tap on a marker, or on the label beside it, brings its bus's item to the student.
+  const focused = () => board.evaluate(() => document.activeElement?.getAttribute('data-bus-id'));
+  const map = await boardMap(board);
+  await map.tap(EAST, { x: 0, y: -LABEL_MIDDLE });
+  await expect.poll(focused).toBe(second.busId);
+  await expect(board.locator(`li[data-bus-id="${second.busId}"]`)).toBeInViewport();
+  await map.tap(WEST);
+  await expect.poll(focused).toBe(bus.busId);
+  // A marker tapped chooses no waiting point; a tap on the route does, and shows its bus too.
+  await expect(board.locator('.board-bus__wait-forget').first()).toBeHidden();
+  await map.tap({ lat: ROUTE[0].lat, lng: 79.157 });
+  await expect(board.locator('.board-bus__wait-forget').first()).toBeVisible();
+  await expect.poll(focused).toBe(bus.busId);
+  await screenshot(board, 'board-two-tapped');
 });
 
 test('a fix that stops changing turns "Last seen"; ending the sessions turns it not running', async ({

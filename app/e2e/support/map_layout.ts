@@ -23,6 +23,19 @@ export function offsetFrom(centre: Point, point: Point): { dx: number; dy: numbe
   return offsetAtZoom(centre, point, 13);
 }
 
+/** The conductor's session cookie, from a login as the app does it. */
+async function sessionOf(
+  backEnd: BackEnd,
+  request: APIRequestContext,
+  bus: SeededBus,
+): Promise<string> {
+  const login = await request.post(`${backEnd.url}/conductor_login_api.php`, {
+    data: { username: bus.username, password: bus.password },
+  });
+  const { session_id: session } = (await login.json()) as { session_id: string };
+  return session;
+}
+
 /** Sends one of the conductor's actions as the app would, after logging in. */
 async function conductorAction(
   backEnd: BackEnd,
@@ -31,10 +44,7 @@ async function conductorAction(
   action: string,
   body: unknown,
 ): Promise<void> {
-  const login = await request.post(`${backEnd.url}/conductor_login_api.php`, {
-    data: { username: bus.username, password: bus.password },
-  });
-  const { session_id: session } = (await login.json()) as { session_id: string };
+  const session = await sessionOf(backEnd, request, bus);
   const reply = await request.post(`${backEnd.url}/conductor_actions.php?action=${action}`, {
     data: body,
     headers: { Cookie: `PHPSESSID=${session}` },
@@ -54,12 +64,48 @@ export async function laidOutBus(backEnd: BackEnd, request: APIRequestContext): 
       String(drop.lng),
     ]);
   }
-  const last = ROUTE[1];
-  await conductorAction(backEnd, request, bus, 'save_route_path', {
-    route_path: ROUTE.map((p) => [p.lng, p.lat]),
-    end_lat: last.lat,
-    end_lng: last.lng,
-  });
+  await saveRoute(backEnd, request, bus, ROUTE);
   await conductorAction(backEnd, request, bus, 'set_default_loc', PARKED);
   return bus;
+}
+
+/** Saves `route` as the bus's route, as the conductor's app does. */
+export async function saveRoute(
+  backEnd: BackEnd,
+  request: APIRequestContext,
+  bus: SeededBus,
+  route: readonly Point[],
+): Promise<void> {
+  const last = route.at(-1);
+  await conductorAction(backEnd, request, bus, 'save_route_path', {
+    route_path: route.map((p) => [p.lng, p.lat]),
+    end_lat: last?.lat,
+    end_lng: last?.lng,
+  });
+}
+
+/**
+ * The conductor's phone as the back end hears it: a login, then reports as the app sends them,
+ * each of a fix 0.8 s old.
+ */
+export async function reporterOf(
+  backEnd: BackEnd,
+  request: APIRequestContext,
+  bus: SeededBus,
+): Promise<(point: Point) => Promise<void>> {
+  const session = await sessionOf(backEnd, request, bus);
+  return async (point) => {
+    const reply = await request.post(`${backEnd.url}/update_bus_location.php`, {
+      data: {
+        conductor_id: bus.conductorId,
+        bus_id: bus.busId,
+        lat: point.lat,
+        lng: point.lng,
+        fix_age_ms: 800,
+      },
+      headers: { Cookie: `PHPSESSID=${session}` },
+    });
+    const answer = (await reply.json()) as { success?: unknown; message?: unknown };
+    if (answer.success !== true) throw new Error(`A report failed: ${String(answer.message)}`);
+  };
 }

@@ -6,13 +6,19 @@
  */
 import { INITIAL_CAMERA } from '../map/initial_camera';
 import { MapStyleLoader } from '../map/map_style_loader';
-import { createCustomMarkerBitmap } from '../map/marker_bitmap';
 import { maplibreMapViews } from '../platform/maplibre_map_view';
 import type { MapController, MapStyle } from '../platform/map_view';
 import { loadSettings } from '../platform/settings_loader';
 import { WebHttpClient } from '../platform/web_http';
-import { BoardMapPainter, LIVE_IMAGE, SEEN_IMAGE } from './board_map_painter';
+import { labelImage, labelText, markerImage } from './board_marker_images';
+import {
+  BoardMapPainter,
+  MARKER_PIXELS,
+  markerImageName,
+  type LabelImages,
+} from './board_map_painter';
 import type { BoardState } from './board_state';
+import { BUS_COLOURS } from './bus_colour';
 import { cameraShowing } from './camera_fit';
 import { nearestOnRoute, type WaitingPoints } from './waiting_point';
 import { WaitingPointPainter } from './waiting_point_painter';
@@ -20,9 +26,8 @@ import { WaitingPointPainter } from './waiting_point_painter';
 /** A tap this close to a route (metres) chooses where the student waits on it. */
 const TAP_REACH_M = 80;
 
-const LIVE_COLOUR = 0xff006e1a;
-const SEEN_COLOUR = 0xff80868b;
-const MARKER_PIXELS = 40;
+const LIVE_FILL = '#006e1a';
+const SEEN_FILL = '#80868b';
 /** A style that has not loaded by then is said to be slow, though it may still come. */
 const SLOW_MAP_MS = 15_000;
 
@@ -37,12 +42,40 @@ function cookielessHttp(): WebHttpClient {
   });
 }
 
+/** Every marker image, a live and a last-seen one in each bus colour. */
 async function markerImages(map: MapController): Promise<void> {
-  const [live, seen] = await Promise.all([
-    createCustomMarkerBitmap(LIVE_COLOUR, MARKER_PIXELS),
-    createCustomMarkerBitmap(SEEN_COLOUR, MARKER_PIXELS),
-  ]);
-  await Promise.all([map.addImage(LIVE_IMAGE, live), map.addImage(SEEN_IMAGE, seen)]);
+  await Promise.all(
+    BUS_COLOURS.flatMap((colour, index) =>
+      (['live', 'last_seen'] as const).map(async (state) => {
+        const drawn = await markerImage(
+          state === 'live' ? LIVE_FILL : SEEN_FILL,
+          colour.hex,
+          MARKER_PIXELS,
+        );
+        await map.addImage(markerImageName(state, index), drawn.png, drawn.pixelRatio);
+      }),
+    ),
+  );
+}
+
+/** Label images by their text and frame, each drawn and added once. */
+function labelImages(map: MapController): LabelImages {
+  const added = new Map<string, Promise<string>>();
+  return (busName, colour) => {
+    const text = labelText(busName);
+    const name = `board-label:${colour.hex}:${text}`;
+    let image = added.get(name);
+    if (image === undefined) {
+      image = labelImage(text, colour.hex).then(async (drawn) => {
+        await map.addImage(name, drawn.png, drawn.pixelRatio);
+        return name;
+      });
+      // A label that failed is drawn afresh the next time it is asked for.
+      image.catch(() => added.delete(name));
+      added.set(name, image);
+    }
+    return image;
+  };
 }
 
 export async function showBoardMap(
@@ -50,6 +83,8 @@ export async function showBoardMap(
   message: HTMLElement,
   state: BoardState,
   waiting: WaitingPoints,
+  /** Brings a bus's item of the list into view. */
+  reveal: (busId: number) => void,
 ): Promise<void> {
   const say = (text: string) => {
     message.textContent = text;
@@ -78,6 +113,7 @@ export async function showBoardMap(
     INITIAL_CAMERA,
   );
   let ready = false;
+  let painter: BoardMapPainter | undefined;
   const slow = setTimeout(() => {
     if (!ready) say(`The map is slow to load. ${EVERY_BUS_BELOW}`);
   }, SLOW_MAP_MS);
@@ -89,16 +125,27 @@ export async function showBoardMap(
         ready = true;
         clearTimeout(slow);
         say('');
+        painter = new BoardMapPainter(
+          map,
+          state,
+          { request: (callback) => requestAnimationFrame(callback) },
+          labelImages(map),
+        );
+        const started = painter;
         void markerImages(map)
           .catch(() => undefined)
-          .then(() =>
-            new BoardMapPainter(map, state, {
-              request: (callback) => requestAnimationFrame(callback),
-            }).start(),
-          );
+          .then(() => started.start());
         new WaitingPointPainter(map, waiting, state).start();
       },
-      onTap: (_point, { longitude, latitude }) => {
+      onTap: (_point, { longitude, latitude }, symbols) => {
+        // A bus's marker or label over its route: the student asks which bus it is.
+        const tapped = symbols
+          .map((symbol) => painter?.busOf(symbol))
+          .find((id) => id !== undefined);
+        if (tapped !== undefined) {
+          reveal(tapped);
+          return;
+        }
         const nearest = state
           .buses()
           .flatMap(({ bus, routePath }) => {
@@ -108,6 +155,7 @@ export async function showBoardMap(
           .sort((a, b) => a.found.offsetM - b.found.offsetM)[0];
         if (nearest && nearest.found.offsetM <= TAP_REACH_M) {
           waiting.choose(nearest.id, nearest.found.point);
+          reveal(nearest.id);
         }
       },
       onFailure: (_error, drawn) => {

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { FakeBoardFeed, wireBoard, wireBus } from '../test_support/fake_board_feed';
 import { FakeMapController } from '../test_support/fake_map_view';
-import { BoardMapPainter, LIVE_IMAGE, SEEN_IMAGE } from './board_map_painter';
+import { BoardMapPainter, markerImageName } from './board_map_painter';
 import { BoardState } from './board_state';
+import { busColour, busColourIndex } from './bus_colour';
 import { GLIDE_MS } from './marker_glide';
 
 let monotonic: number;
@@ -10,6 +11,10 @@ let feed: FakeBoardFeed;
 let state: BoardState;
 let map: FakeMapController;
 let frames: (() => void)[];
+let painter: BoardMapPainter;
+
+const LIVE_3 = markerImageName('live', busColourIndex(3));
+const SEEN_3 = markerImageName('last_seen', busColourIndex(3));
 
 /** Runs the animation frames of `ms` milliseconds, one every 16 ms. */
 async function play(ms: number): Promise<void> {
@@ -26,11 +31,15 @@ function busAt(lat: number, lng: number, fixMs: number, changes: Record<string, 
   return wireBus({ position: { lat, lng, fix_ms: fixMs }, ...changes });
 }
 
-function marker() {
-  const [only, ...more] = [...map.symbols.values()];
+/** The one bus's marker, or its label (the images the fake labeller names "label:…"). */
+function drawn(kind: 'marker' | 'label') {
+  const [only, ...more] = [...map.symbols.values()].filter(
+    (symbol) => symbol.iconImage.startsWith('label:') === (kind === 'label'),
+  );
   expect(more).toEqual([]);
   return only;
 }
+const marker = () => drawn('marker');
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -41,12 +50,14 @@ beforeEach(async () => {
   map = new FakeMapController();
   state.start();
   feed.latest.send('board', wireBoard(1_000_000, [busAt(10, 20, 1_000_000)]));
-  new BoardMapPainter(
+  painter = new BoardMapPainter(
     map,
     state,
     { request: (frame) => frames.push(frame) },
+    async (name, colour) => `label:${colour.hex}:${name}`,
     () => monotonic,
-  ).start();
+  );
+  painter.start();
   await vi.advanceTimersByTimeAsync(0);
 });
 
@@ -56,21 +67,57 @@ afterEach(() => {
 });
 
 describe("the board's map", () => {
-  it('draws the route and a live marker where the bus is', () => {
+  it("draws the route on its casing and a live marker in the bus's colour, named above it", () => {
+    const geometry = [
+      { latitude: 12.9712, longitude: 79.1598 },
+      { latitude: 12.9715, longitude: 79.1601 },
+    ];
     expect(map.lines).toEqual([
-      {
-        geometry: [
-          { latitude: 12.9712, longitude: 79.1598 },
-          { latitude: 12.9715, longitude: 79.1601 },
-        ],
-        color: '#1a73e8',
-        width: 4,
-      },
+      { geometry, color: '#ffffff', width: 7, offset: 0 },
+      { geometry, color: busColour(3).hex, width: 4, offset: 0 },
     ]);
     expect(marker()).toMatchObject({
-      iconImage: LIVE_IMAGE,
+      iconImage: LIVE_3,
       geometry: { latitude: 10, longitude: 20 },
     });
+    expect(drawn('label')).toMatchObject({
+      iconImage: `label:${busColour(3).hex}:Campus Shuttle A`,
+      iconAnchor: 'bottom',
+      geometry: { latitude: 10, longitude: 20 },
+    });
+    // Either of them, tapped, stands for the bus.
+    expect([...map.symbols.keys()].map((id) => painter.busOf({ id }))).toEqual([3, 3]);
+  });
+
+  it("draws routes along the same road side by side, each in its bus's colour", async () => {
+    const road = [
+      [79.1598, 12.9712],
+      [79.1601, 12.9715],
+    ];
+    feed.latest.send(
+      'board',
+      wireBoard(1_001_000, [
+        busAt(10, 20, 1_000_000, { id: 1, route_path: road }),
+        busAt(10, 21, 1_000_000, { id: 2, route_path: road }),
+        busAt(10, 22, 1_000_000, { id: 4, route_path: null, route_version: null }),
+      ]),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const [casings, routes] = [map.lines.slice(0, 2), map.lines.slice(2)];
+    // Casings all go first, so none covers another bus's line.
+    expect(casings.map((line) => line.color)).toEqual(['#ffffff', '#ffffff']);
+    expect(routes.map((line) => line.color)).toEqual([busColour(1).hex, busColour(2).hex]);
+    expect(busColour(1).hex).not.toBe(busColour(2).hex);
+    const offsets = routes.map((line) => line.offset ?? 0);
+    expect(offsets).toEqual(casings.map((line) => line.offset));
+    // Apart by more than a line's width, on either side of the road.
+    expect(Math.abs((offsets[0] ?? 0) - (offsets[1] ?? 0))).toBeGreaterThan(4);
+    expect((offsets[0] ?? 0) + (offsets[1] ?? 0)).toBe(0);
+    // The bus without a route still has its marker, and each marker its colour.
+    const images = [...map.symbols.values()]
+      .map((symbol) => symbol.iconImage)
+      .filter((image) => !image.startsWith('label:'));
+    expect(images).toEqual([1, 2, 4].map((id) => markerImageName('live', busColourIndex(id))));
   });
 
   it('glides to a new position without a jump and stands on it once the glide is over', async () => {
@@ -84,6 +131,7 @@ describe("the board's map", () => {
     expect(Math.max(...steps)).toBeLessThan(0.1);
     expect(steps.every((step) => step >= 0)).toBe(true);
     expect(marker()?.geometry).toEqual({ latitude: 11, longitude: 22 });
+    expect(drawn('label')?.geometry).toEqual({ latitude: 11, longitude: 22 });
     // Once there, no frame more is asked for.
     await play(100);
     expect(frames).toEqual([]);
@@ -104,13 +152,15 @@ describe("the board's map", () => {
 
   it('greys a marker whose fix grows old and takes it away when the bus stops; the route stays', async () => {
     await play(31_000);
-    expect(marker()?.iconImage).toBe(SEEN_IMAGE);
+    expect(marker()?.iconImage).toBe(SEEN_3);
+    const symbols = [...map.symbols.keys()];
     feed.latest.send('bus', {
       server_time_ms: 1_032_000,
       bus: busAt(10, 20, 1_000_000, { tracking: false }),
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(map.symbols.size).toBe(0);
-    expect(map.lines).toHaveLength(1);
+    expect(symbols.map((id) => painter.busOf({ id }))).toEqual([undefined, undefined]);
+    expect(map.lines).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 import { FakeBoardFeed, wireBoard, wireBus } from '../test_support/fake_board_feed';
 import { BoardState } from './board_state';
 import { BoardView } from './board_view';
+import { busColour } from './bus_colour';
 import { WaitingPoints } from './waiting_point';
 import { MemoryStore } from '../test_support/fake_platform';
 
@@ -9,6 +10,8 @@ let feed: FakeBoardFeed;
 let state: BoardState;
 let list: HTMLUListElement;
 let announcer: HTMLElement;
+let mapKey: HTMLElement;
+let view: BoardView;
 let waiting: WaitingPoints;
 let store: MemoryStore;
 
@@ -24,14 +27,16 @@ beforeEach(() => {
   state = new BoardState(feed, { now: () => monotonic });
   list = document.createElement('ul');
   announcer = document.createElement('p');
+  mapKey = document.createElement('p');
   store = new MemoryStore();
   waiting = new WaitingPoints(store);
-  const view = new BoardView(
+  view = new BoardView(
     {
       list,
       empty: document.createElement('p'),
       connection: document.createElement('p'),
       announcer,
+      mapKey,
     },
     state,
     waiting,
@@ -103,7 +108,9 @@ describe('the list', () => {
 
   it('keeps the items the page came with, brings them up to date and drops what is gone', () => {
     const written = (id: number, name: string, status: string) =>
-      `<li class="board-bus" data-bus-id="${id}"><h3 class="board-bus__name">${name}</h3>` +
+      `<li class="board-bus" data-bus-id="${id}">` +
+      '<svg class="board-bus__swatch" color="#000000"><path></path></svg>' +
+      `<h3 class="board-bus__name">${name}</h3>` +
       '<p class="board-bus__route">Main Gate - Hostels</p>' +
       `<p class="board-bus__status">${status}</p><p class="board-bus__facts">` +
       '<span class="board-bus__seats"></span><span class="board-bus__booking"></span>' +
@@ -112,6 +119,7 @@ describe('the list', () => {
     list.innerHTML =
       written(3, 'Campus Shuttle A', 'Live · updated 1 s ago') + written(9, 'Old', 'Not running');
     const [kept] = list.children;
+    const keptSwatch = kept?.querySelector('svg');
     state = new BoardState(feed, { now: () => monotonic });
     new BoardView(
       {
@@ -119,6 +127,7 @@ describe('the list', () => {
         empty: document.createElement('p'),
         connection: document.createElement('p'),
         announcer,
+        mapKey,
       },
       state,
       waiting,
@@ -129,10 +138,51 @@ describe('the list', () => {
     feed.latest.send('board', wireBoard(1_004_000));
     expect(list.children).toHaveLength(1);
     expect(list.children[0]).toBe(kept);
+    // The swatch drawn by the back end stays, in the colour the script gives the bus.
+    expect(kept?.querySelectorAll('svg')).toHaveLength(1);
+    expect(kept?.querySelector('svg')).toBe(keptSwatch);
+    expect(keptSwatch?.getAttribute('color')).toBe(busColour(3).hex);
     expect(items()).toEqual([
       'Campus Shuttle AMain Gate - HostelsLive · updated 4 s ago12 of 40 seats leftBookings openDeparts 08:30' +
         'Tap its route on the map, or choose below, where you will wait.Where you wait, along the routeForget this point',
     ]);
+  });
+});
+
+describe("each bus's colour", () => {
+  const swatchColour = (index: number) =>
+    list.children[index]?.querySelector('svg.board-bus__swatch')?.getAttribute('color');
+
+  it('marks each item with its bus colour, beside the name, and says in words which is which', () => {
+    feed.latest.send(
+      'board',
+      wireBoard(1_000_000, [
+        wireBus({ id: 1, bus_name: 'Campus Express' }),
+        wireBus({ id: 2, bus_name: 'Night Line', tracking: false, position: null }),
+      ]),
+    );
+    expect([swatchColour(0), swatchColour(1)]).toEqual([busColour(1).hex, busColour(2).hex]);
+    expect(swatchColour(0)).not.toBe(swatchColour(1));
+    // Hidden from screen readers: the name says which bus it is, the map's key which colour.
+    expect(list.children[0]?.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
+    expect(mapKey.textContent).toBe(
+      "On the map, each bus's route and marker are drawn in its colour: " +
+        `Campus Express in ${busColour(1).name}, Night Line in ${busColour(2).name}.`,
+    );
+  });
+
+  it('brings a bus tapped on the map into view and moves the focus to it', () => {
+    document.body.append(list);
+    feed.latest.send('board', wireBoard(1_000_000, [wireBus({ id: 1 }), wireBus({ id: 2 })]));
+    const second = list.children[1] as HTMLElement;
+    const scrolled = vi.fn();
+    second.scrollIntoView = scrolled;
+    view.reveal(2);
+    expect(scrolled).toHaveBeenCalledWith(expect.objectContaining({ block: 'nearest' }));
+    expect(document.activeElement).toBe(second);
+    // A bus gone from the board meanwhile is no error.
+    view.reveal(7);
+    list.remove();
   });
 });
 

@@ -7,6 +7,7 @@
  */
 import { arrivalText } from './arrival_text';
 import type { BoardState, Connection, ShownBus } from './board_state';
+import { busColour } from './bus_colour';
 import { bookingText, departureText, seatsText, statusText } from './bus_status';
 import { nearestOnRoute, pointAlong, routeLength, type WaitingPoints } from './waiting_point';
 
@@ -22,6 +23,8 @@ export interface BoardElements {
   /** A line on how the board gets its updates; empty while the stream works. */
   readonly connection: HTMLElement;
   readonly announcer: HTMLElement;
+  /** Says in words which colour on the map is which bus. */
+  readonly mapKey: HTMLElement;
 }
 
 const CONNECTION_TEXT: Readonly<Record<Connection, string>> = {
@@ -33,6 +36,8 @@ const CONNECTION_TEXT: Readonly<Record<Connection, string>> = {
 
 interface BusItem {
   readonly item: HTMLLIElement;
+  /** The bus's colour on the map, beside its name. */
+  readonly swatch: SVGSVGElement;
   readonly name: HTMLElement;
   readonly route: HTMLElement;
   readonly status: HTMLElement;
@@ -66,9 +71,50 @@ function write(target: HTMLElement, text: string): void {
   if (target.textContent !== text) target.textContent = text;
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+function svgElement<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attributes: Record<string, string>,
+  parent?: Element,
+): SVGElementTagNameMap[K] {
+  const created = document.createElementNS(SVG, tag);
+  for (const [name, value] of Object.entries(attributes)) created.setAttribute(name, value);
+  parent?.append(created);
+  return created;
+}
+
+/**
+ * A short stretch of route with a marker's ring on it, in the colour the bus wears on the map
+ * (its `color`): the same drawing as the back end writes into the page.
+ */
+function createSwatch(parent: HTMLElement): SVGSVGElement {
+  const swatch = svgElement('svg', {
+    class: 'board-bus__swatch',
+    viewBox: '0 0 32 16',
+    width: '32',
+    height: '16',
+    'aria-hidden': 'true',
+    focusable: 'false',
+  });
+  parent.prepend(swatch);
+  svgElement(
+    'path',
+    { d: 'M3 8H29', stroke: 'currentColor', 'stroke-width': '5', 'stroke-linecap': 'round' },
+    swatch,
+  );
+  svgElement(
+    'circle',
+    { cx: '16', cy: '8', r: '5.5', fill: '#fff', stroke: 'currentColor', 'stroke-width': '3' },
+    swatch,
+  );
+  return swatch;
+}
+
 function createItem(id: number): BusItem {
   const item = element('li', 'board-bus');
   item.dataset['busId'] = String(id);
+  const swatch = createSwatch(item);
   const name = element('h3', 'board-bus__name', item);
   const route = element('p', 'board-bus__route', item);
   const status = element('p', 'board-bus__status', item);
@@ -76,7 +122,8 @@ function createItem(id: number): BusItem {
   const seats = element('span', 'board-bus__seats', facts);
   const booking = element('span', 'board-bus__booking', facts);
   const departure = element('span', 'board-bus__departure', facts);
-  return { item, name, route, status, seats, booking, departure, waiting: waitingControls(item) };
+  const waiting = waitingControls(item);
+  return { item, swatch, name, route, status, seats, booking, departure, waiting };
 }
 
 let controlCount = 0;
@@ -116,8 +163,10 @@ function adoptItem(item: HTMLLIElement): BusItem | undefined {
     'departure',
   ].map(part);
   if (!name || !route || !status || !seats || !booking || !departure) return undefined;
+  const swatch = item.querySelector<SVGSVGElement>('svg.board-bus__swatch') ?? createSwatch(item);
   // The back end draws the bus alone: the estimate belongs to this device.
-  return { item, name, route, status, seats, booking, departure, waiting: waitingControls(item) };
+  const waiting = waitingControls(item);
+  return { item, swatch, name, route, status, seats, booking, departure, waiting };
 }
 
 export class BoardView {
@@ -150,8 +199,18 @@ export class BoardView {
     this._unsubscribeWaiting();
   }
 
+  /** Brings the bus's item into view and moves the focus to it, so that it is read out. */
+  reveal(busId: number): void {
+    const item = this._items.get(busId)?.item;
+    if (item === undefined) return;
+    item.tabIndex = -1;
+    const still = globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? true;
+    item.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+    item.focus({ preventScroll: true });
+  }
+
   render(): void {
-    const { list, empty, connection, announcer } = this._elements;
+    const { list, empty, connection, announcer, mapKey } = this._elements;
     // Until the first board comes, what the page came with stays.
     if (!this._state.loaded) {
       write(connection, CONNECTION_TEXT[this._state.connection]);
@@ -175,6 +234,7 @@ export class BoardView {
     write(empty, 'No buses are on the board yet.');
     write(connection, CONNECTION_TEXT[this._state.connection]);
     write(announcer, this._state.announcement);
+    write(mapKey, mapKeyText(buses));
   }
 
   private _itemOf(id: number): BusItem {
@@ -220,6 +280,8 @@ export class BoardView {
 
   private _fill(item: BusItem, shown: ShownBus): void {
     const { bus, status } = shown;
+    const colour = busColour(bus.id).hex;
+    if (item.swatch.getAttribute('color') !== colour) item.swatch.setAttribute('color', colour);
     write(item.name, bus.name);
     write(item.route, bus.route);
     write(item.status, statusText(status));
@@ -230,4 +292,11 @@ export class BoardView {
     const className = `board-bus board-bus--${status.state.replace('_', '-')}`;
     if (item.item.className !== className) item.item.className = className;
   }
+}
+
+/** Which bus wears which colour on the map, in the list's order. */
+function mapKeyText(buses: readonly ShownBus[]): string {
+  if (buses.length === 0) return '';
+  const each = buses.map(({ bus }) => `${bus.name} in ${busColour(bus.id).name}`);
+  return `On the map, each bus's route and marker are drawn in its colour: ${each.join(', ')}.`;
 }

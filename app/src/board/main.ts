@@ -22,6 +22,7 @@ const view = new BoardView(
     empty: byId('board-empty'),
     connection: byId('board-connection'),
     announcer: byId('board-announcer'),
+    mapKey: byId('board-map-key'),
   },
   state,
   waiting,
@@ -37,7 +38,9 @@ const stopWaiting = state.subscribe(() => {
   // After the frame that shows the list, so that the map's code never comes ahead of it.
   requestAnimationFrame(() => {
     import('./board_map')
-      .then(({ showBoardMap }) => showBoardMap(byId('board-map'), mapMessage, state, waiting))
+      .then(({ showBoardMap }) =>
+        showBoardMap(byId('board-map'), mapMessage, state, waiting, (id) => view.reveal(id)),
+      )
       .catch(() => {
         mapMessage.textContent = 'The map could not load. Every bus is in the list below.';
       });

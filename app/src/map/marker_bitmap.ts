@@ -1,7 +1,7 @@
 import '@fontsource/material-icons';
 
 /** The icon font's family name, as @fontsource/material-icons declares it. */
-const ICON_FONT = 'Material Icons';
+export const ICON_FONT = 'Material Icons';
 
 /**
  * The bus glyph `directions_bus` of the Material Icons font. The font numbers its glyphs by its own
@@ -57,7 +57,7 @@ export async function createCustomMarkerBitmap(color: number, size: number): Pro
   return pngBytes(canvas);
 }
 
-function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+export function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     canvas.toBlob((blob) => {
       if (blob === null) reject(new Error('The marker could not be encoded as PNG'));

@@ -29,11 +29,15 @@ export interface SymbolOptions {
   readonly iconImage: string;
   readonly iconSize: number;
   readonly geometry: LatLng;
+  /** Which part of the image stands on `geometry`; its centre unless told. */
+  readonly iconAnchor?: 'center' | 'bottom';
+  /** How far the image is moved from its anchor, in CSS pixels: right, down. */
+  readonly iconOffset?: readonly [number, number];
 }
 
 /** What `updateSymbol` changes; everything else about the symbol stays. */
 export interface SymbolChanges {
-  readonly iconImage: string;
+  readonly iconImage?: string;
   readonly geometry: LatLng;
 }
 
@@ -50,6 +54,11 @@ export interface LineOptions {
   readonly geometry: readonly LatLng[];
   readonly color: string;
   readonly width: number;
+  /**
+   * How far the line is drawn beside its geometry, in CSS pixels (right of its direction when
+   * positive), so that lines along the same road show side by side.
+   */
+  readonly offset?: number;
 }
 
 /**
@@ -57,7 +66,8 @@ export interface LineOptions {
  * after the view is destroyed every operation rejects.
  */
 export interface MapController {
-  addImage(name: string, png: Uint8Array): Promise<void>;
+  /** `pixelRatio`: how many of the image's pixels make one CSS pixel (1 unless told). */
+  addImage(name: string, png: Uint8Array, pixelRatio?: number): Promise<void>;
   addSymbol(options: SymbolOptions): Promise<MapSymbol>;
   updateSymbol(symbol: MapSymbol, changes: SymbolChanges): Promise<void>;
   removeSymbol(symbol: MapSymbol): Promise<void>;
@@ -80,7 +90,8 @@ export interface MapViewOptions {
   readonly camera: MapCamera;
   /** Called once, when the map can take drawing operations. */
   readonly onReady: (controller: MapController) => void;
-  readonly onTap?: (point: ScreenPoint, coordinate: LatLng) => void;
+  /** `symbols`: the symbols drawn under the tap, topmost first. */
+  readonly onTap?: (point: ScreenPoint, coordinate: LatLng, symbols: readonly MapSymbol[]) => void;
   /**
    * Called when something the map draws from could not be had: before `onReady`, the style
    * (the map then never becomes ready); after it, a tile, sprite or glyph.

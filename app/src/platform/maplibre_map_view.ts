@@ -50,7 +50,11 @@ const LAYERS: readonly LayerSpecification[] = [
     type: 'line',
     source: LINES,
     layout: { 'line-join': 'round', 'line-cap': 'round' },
-    paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
+    paint: {
+      'line-color': ['get', 'color'],
+      'line-width': ['get', 'width'],
+      'line-offset': ['coalesce', ['get', 'offset'], 0],
+    },
   },
   {
     id: CIRCLES,
@@ -70,6 +74,8 @@ const LAYERS: readonly LayerSpecification[] = [
     layout: {
       'icon-image': ['get', 'image'],
       'icon-size': ['get', 'size'],
+      'icon-anchor': ['coalesce', ['get', 'anchor'], 'center'],
+      'icon-offset': ['coalesce', ['get', 'offset'], ['literal', [0, 0]]],
       'icon-allow-overlap': true,
       'icon-ignore-placement': true,
     },
@@ -100,15 +106,21 @@ function lineFeature(line: LineOptions): Feature {
   return {
     type: 'Feature',
     geometry: { type: 'LineString', coordinates: line.geometry.map(lngLat) },
-    properties: { color: line.color, width: line.width },
+    properties: { color: line.color, width: line.width, offset: line.offset ?? 0 },
   };
 }
 
-function symbolFeature(symbol: SymbolOptions): Feature {
+function symbolFeature(id: number, symbol: SymbolOptions): Feature {
   return {
     type: 'Feature',
     geometry: { type: 'Point', coordinates: lngLat(symbol.geometry) },
-    properties: { image: symbol.iconImage, size: symbol.iconSize },
+    properties: {
+      id,
+      image: symbol.iconImage,
+      size: symbol.iconSize,
+      anchor: symbol.iconAnchor ?? 'center',
+      offset: symbol.iconOffset ?? [0, 0],
+    },
   };
 }
 
@@ -127,7 +139,7 @@ async function decodePng(png: Uint8Array): Promise<ImageBitmap> {
 }
 
 class MaplibreController implements MapController {
-  private readonly _images = new Map<string, ImageBitmap>();
+  private readonly _images = new Map<string, { image: ImageBitmap; pixelRatio: number }>();
   private readonly _symbols = new Map<number, SymbolOptions>();
   private _circles: Feature[] = [];
   private _lines: Feature[] = [];
@@ -151,7 +163,7 @@ class MaplibreController implements MapController {
 
   /** Puts back everything drawn, into a freshly loaded style. */
   install(): void {
-    for (const [name, image] of this._images) this._putImage(name, image);
+    for (const [name, image] of this._images) this._putImage(name, image.image, image.pixelRatio);
     for (const id of [LINES, CIRCLES, SYMBOLS]) {
       if (this._map.getSource(id) === undefined) {
         this._map.addSource(id, { type: 'geojson', data: collection([]) });
@@ -167,14 +179,25 @@ class MaplibreController implements MapController {
 
   destroy(): void {
     this._destroyed = true;
-    for (const image of this._images.values()) image.close();
+    for (const { image } of this._images.values()) image.close();
   }
 
-  async addImage(name: string, png: Uint8Array): Promise<void> {
+  async addImage(name: string, png: Uint8Array, pixelRatio = 1): Promise<void> {
     const image = await decodePng(png);
     this._check();
-    this._images.set(name, image);
-    this._putImage(name, image);
+    this._images.set(name, { image, pixelRatio });
+    this._putImage(name, image, pixelRatio);
+  }
+
+  /** The symbols drawn under `point` (CSS pixels on the map), topmost first. */
+  symbolsAt(point: { x: number; y: number }): MapSymbol[] {
+    if (this._destroyed || this._map.getLayer(SYMBOLS) === undefined) return [];
+    return this._map
+      .queryRenderedFeatures([point.x, point.y], { layers: [SYMBOLS] })
+      .flatMap((feature) => {
+        const id: unknown = feature.properties['id'];
+        return typeof id === 'number' ? [{ id }] : [];
+      });
   }
 
   async addSymbol(options: SymbolOptions): Promise<MapSymbol> {
@@ -239,13 +262,16 @@ class MaplibreController implements MapController {
     if (this._destroyed) throw new Error('The map view has been destroyed');
   }
 
-  private _putImage(name: string, image: ImageBitmap): void {
+  private _putImage(name: string, image: ImageBitmap, pixelRatio: number): void {
     if (this._map.hasImage(name)) this._map.updateImage(name, image);
-    else this._map.addImage(name, image);
+    else this._map.addImage(name, image, { pixelRatio });
   }
 
   private _sendSymbols(): void {
-    this._send(SYMBOLS, [...this._symbols.values()].map(symbolFeature));
+    this._send(
+      SYMBOLS,
+      [...this._symbols].map(([id, symbol]) => symbolFeature(id, symbol)),
+    );
   }
 
   /** Hands a source its features; before a style has loaded they wait for `install`. */
@@ -311,6 +337,7 @@ class MaplibreMapView implements MapView {
         onTap(
           { x: event.point.x, y: event.point.y },
           { latitude: event.lngLat.lat, longitude: event.lngLat.lng },
+          this._controller.symbolsAt(event.point),
         ),
       );
     }

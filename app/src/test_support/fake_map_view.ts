@@ -15,7 +15,12 @@ import type {
 } from '../platform/map_view';
 
 export type MapCall =
-  | { readonly op: 'addImage'; readonly name: string; readonly png: Uint8Array }
+  | {
+      readonly op: 'addImage';
+      readonly name: string;
+      readonly png: Uint8Array;
+      readonly pixelRatio: number | undefined;
+    }
   | { readonly op: 'addSymbol'; readonly options: SymbolOptions }
   | { readonly op: 'updateSymbol'; readonly symbol: MapSymbol; readonly changes: SymbolChanges }
   | { readonly op: 'removeSymbol'; readonly symbol: MapSymbol }
@@ -53,8 +58,11 @@ export class FakeMapController implements MapController {
     return apply();
   }
 
-  addImage(name: string, png: Uint8Array): Promise<void> {
-    return this._run({ op: 'addImage', name, png }, () => void this.images.set(name, png));
+  addImage(name: string, png: Uint8Array, pixelRatio?: number): Promise<void> {
+    return this._run(
+      { op: 'addImage', name, png, pixelRatio },
+      () => void this.images.set(name, png),
+    );
   }
   addSymbol(options: SymbolOptions): Promise<MapSymbol> {
     return this._run({ op: 'addSymbol', options }, () => {
@@ -104,7 +112,8 @@ export interface FakeMap {
   destroyed: boolean;
   /** Reports the map ready, as the real view does once its style has loaded. */
   ready(): FakeMapController;
-  tap(coordinate: LatLng): void;
+  /** A tap at `coordinate`, on top of `symbols` when given. */
+  tap(coordinate: LatLng, symbols?: readonly MapSymbol[]): void;
 }
 
 export class FakeMapViews implements MapViews {
@@ -133,7 +142,7 @@ export class FakeMapViews implements MapViews {
         options.onReady(controller);
         return controller;
       },
-      tap: (coordinate) => options.onTap?.({ x: 0, y: 0 }, coordinate),
+      tap: (coordinate, symbols = []) => options.onTap?.({ x: 0, y: 0 }, coordinate, symbols),
     };
     this.maps.push(map);
     return {

@@ -16,8 +16,8 @@ import { postgresHotPathStore } from './postgres/postgres_hot_path_store';
 import { retryUntilDone } from './retry_until_done';
 import { BackupError, backUpSqlite } from './sqlite/sqlite_backup';
 import { openSqlite } from './sqlite/sqlite_database';
-import { watchSqliteCommits } from './sqlite/sqlite_change_watch';
 import { sqliteHotPathStore } from './sqlite/sqlite_hot_path_store';
+import { SqliteWriter } from './sqlite/sqlite_writer';
 
 export { BackupError };
 
@@ -97,11 +97,21 @@ function openEngine(location: DatabaseLocation, options: StorageOptions): OpenEn
   }
   const { db, connection } = openSqlite(location.path, timeoutMs);
   const changes = new BusChanges(false);
+  // Reports commit on a thread of their own (but in memory, where no other connection can be).
+  // Only that thread's connection tells others' commits (this connection's, the admin command
+  // line's) from the reports' own, which this process announces bus by bus.
+  let writer: SqliteWriter | undefined;
   return {
     db,
-    hotPaths: (commits) => sqliteHotPathStore(connection, commits),
+    hotPaths: (commits) => {
+      if (connection.path !== ':memory:') {
+        writer = new SqliteWriter(connection.path, connection.timeoutMs, commits);
+      }
+      return sqliteHotPathStore(connection, commits, writer);
+    },
     changes,
-    watchCommits: () => watchSqliteCommits(connection.file, changes, SQLITE_WATCH_MS),
+    watchCommits: () =>
+      writer?.watchOthers(SQLITE_WATCH_MS, () => changes.seen('all')) ?? (() => Promise.resolve()),
     migrate: async () => migrated(await migrateToLatest(db, 'sqlite')),
     closed: () => !connection.file.open,
   };

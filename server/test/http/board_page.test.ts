@@ -40,6 +40,15 @@ describe('the board page with its list written in', () => {
     expect(page).toContain(`<span class="board-bus__departure">${departure}</span>`);
   });
 
+  it("draws each bus's colour swatch beside its name, a colour for each bus", () => {
+    const page = withBoardList(PAGE, [bus({ id: 1 }), bus({ id: 2 })], 1_004_500);
+    const colours = [
+      ...page.matchAll(/<svg class="board-bus__swatch"[^>]* color="(#[0-9a-f]{6})"/g),
+    ];
+    expect(colours.map((match) => match[1])).toEqual(['#2166ac', '#c75300']);
+    expect(page).toMatch(/data-bus-id="1"><svg [^>]*aria-hidden="true"/);
+  });
+
   it('escapes what conductors and admins typed, and leaves a page without a list alone', () => {
     const page = withBoardList(PAGE, [bus({ bus_name: '<b>"A" & B</b>' })], 1_004_500);
     expect(page).toContain(
@@ -94,7 +103,9 @@ describe('GET /board/', () => {
     expect(board.headers['cache-control']).toBe('no-cache');
     expect(board.headers['content-security-policy']).toBe(app.headers['content-security-policy']);
     const items = [...board.body.matchAll(/<li [^>]*data-bus-id="(\d+)"[^>]*>(.*?)<\/li>/g)];
-    expect(items.map((item) => [Number(item[1]), item[2]?.replace(/<[^>]+>/g, '|')])).toEqual([
+    // The texts, the colour swatch left out.
+    const texts = (html = '') => html.replace(/<svg.*?<\/svg>/, '').replace(/<[^>]+>/g, '|');
+    expect(items.map((item) => [Number(item[1]), texts(item[2])])).toEqual([
       [
         fixture.busA,
         '|Bus A||Bus A route||Live · updated 3 s ago|||38 of 40 seats left||Bookings closed||No departure time set||',

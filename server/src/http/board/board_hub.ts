@@ -143,6 +143,11 @@ export class BoardHub {
     if (bus === 'all') this.everything = true;
     else if (this.isHeldBack(bus)) return;
     else this.pending.add(bus);
+    this.flushSoon();
+  }
+
+  /** Reads what is pending once this turn's other changes have come in. */
+  private flushSoon(): void {
     this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
       this.flush(),
     );
@@ -175,7 +180,8 @@ export class BoardHub {
         this.pending.add(id);
       }
       this.heldBack.clear();
-      this.changed('all');
+      // Only the buses held back are read again, not the whole board.
+      this.flushSoon();
     }, forMs);
     this.heldTimer.unref();
   }

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { boardBus, readBoard, type BoardBus } from '../../records/board_store';
 import { stateText } from '../../records/bus_state';
 import type { ServiceContext } from '../service_context';
+import { busColour } from './bus_colour';
 import { pagePolicy } from '../web_build';
 
 const EMPTY_LIST = /(<ul class="board-list"[^>]*>)(<\/ul>)/;
@@ -27,11 +28,22 @@ function departureText(time: string | null): string {
   return `Departs ${/^\d\d:\d\d:00$/.test(time) ? time.slice(0, 5) : time}`;
 }
 
+/** The bus's colour on the map beside its name, drawn as the page's script draws it. */
+function swatchHtml(id: number): string {
+  return (
+    `<svg class="board-bus__swatch" viewBox="0 0 32 16" width="32" height="16" aria-hidden="true" focusable="false" color="${busColour(id)}">` +
+    '<path d="M3 8H29" stroke="currentColor" stroke-width="5" stroke-linecap="round"></path>' +
+    '<circle cx="16" cy="8" r="5.5" fill="#fff" stroke="currentColor" stroke-width="3"></circle>' +
+    '</svg>'
+  );
+}
+
 function itemHtml(bus: BoardBus, nowMs: number): string {
   const text = (name: string, tag: string, value: string) =>
     `<${tag} class="board-bus__${name}">${escapeHtml(value)}</${tag}>`;
   return (
     `<li class="board-bus board-bus--${bus.state.replace('_', '-')}" data-bus-id="${bus.id}">` +
+    swatchHtml(bus.id) +
     text('name', 'h3', bus.bus_name) +
     text('route', 'p', bus.route) +
     text('status', 'p', statusText(bus, nowMs)) +

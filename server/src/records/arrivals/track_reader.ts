@@ -15,12 +15,26 @@ export async function readTrack(
   sinceMs: number,
   limit: number,
 ): Promise<TrackPoint[]> {
+  const since = timestampText(sinceMs);
+  let fromId = afterId;
+  if (afterId === 0) {
+    // Read in id order from the start, the bus's points would be gone through from its first
+    // stored one (weeks of them) to reach the window; its first id is found by time instead.
+    const first = await db
+      .selectFrom('bus_locations')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .where('bus_id', '=', busId)
+      .where('recorded_at', '>=', since)
+      .executeTakeFirst();
+    if (first?.id === undefined || first.id === null) return [];
+    fromId = first.id - 1;
+  }
   const rows = await db
     .selectFrom('bus_locations')
     .select(['id', 'lat', 'lng', 'recorded_at', 'fix_ms'])
     .where('bus_id', '=', busId)
-    .where('id', '>', afterId)
-    .where('recorded_at', '>=', timestampText(sinceMs))
+    .where('id', '>', fromId)
+    .where('recorded_at', '>=', since)
     .orderBy('id')
     .limit(limit)
     .execute();

@@ -11,7 +11,7 @@ import {
 import { groupWriter, type GroupedWrite } from './sqlite_group_write';
 import type { SqliteConnection } from './sqlite_database';
 import { whenUnlocked } from './sqlite_lock_wait';
-import { SqliteWriter } from './sqlite_writer';
+import type { SqliteWriter } from './sqlite_writer';
 
 /** An in-memory database has no second connection and no disk to wait for: commit here. */
 function commitOnThisConnection(
@@ -29,9 +29,8 @@ function commitOnThisConnection(
 // The writer thread merges the writes that queue while it commits, so each is sent at once.
 function commitOnWriterThread(
   engine: SqliteConnection,
-  figures: CommitFigures,
+  writer: SqliteWriter,
 ): (write: GroupedWrite) => Promise<void> {
-  const writer = new SqliteWriter(engine.path, engine.timeoutMs, figures);
   engine.onDestroy(() => writer.close());
   return (write) => writer.write(write);
 }
@@ -42,7 +41,11 @@ function commitOnWriterThread(
  * Reports and sessions' last-seen times are committed in groups (one transaction and one sync to
  * disk per group) by a writer thread, while this thread goes on serving requests.
  */
-export function sqliteHotPathStore(engine: SqliteConnection, figures: CommitFigures): HotPathStore {
+export function sqliteHotPathStore(
+  engine: SqliteConnection,
+  figures: CommitFigures,
+  writer: SqliteWriter | undefined,
+): HotPathStore {
   const { file, transactionsEnded } = engine;
   const sessionOwner = file.prepare(SQL.sessionOwner).raw();
   const endSession = file.prepare(SQL.endSession);
@@ -55,9 +58,9 @@ export function sqliteHotPathStore(engine: SqliteConnection, figures: CommitFigu
     )
     .pluck();
   const commit =
-    engine.path === ':memory:'
+    writer === undefined
       ? commitOnThisConnection(engine, figures)
-      : commitOnWriterThread(engine, figures);
+      : commitOnWriterThread(engine, writer);
 
   return {
     async sessionOwner(idHash) {

@@ -1,7 +1,12 @@
 import { Worker } from 'node:worker_threads';
 import type { CommitFigures } from '../commit_figures';
 import type { GroupedWrite } from './sqlite_group_write';
-import type { WriteGroup, WriteOutcome } from './sqlite_writer_thread';
+import type {
+  OthersCommitted,
+  WatchRequest,
+  WriteGroup,
+  WriteOutcome,
+} from './sqlite_writer_thread';
 
 /**
  * The thread's entry point. Built, it is a file of its own beside this one's bundle. From the
@@ -41,6 +46,7 @@ export class SqliteWriter {
   private nextId = 0;
   private readonly waiting = new Map<number, Batch>();
   private batch: Batch | undefined;
+  private watch: { everyMs: number; seen: () => void } | undefined;
 
   /** `busyTimeoutMs`: how long a commit waits for another connection's write lock. */
   constructor(
@@ -68,6 +74,21 @@ export class SqliteWriter {
     this.thread().postMessage(group);
   }
 
+  /**
+   * Calls `seen` within `everyMs` of each commit made by another connection to the file (the
+   * server's own, another process's), never for the thread's own commits. Returns the call that
+   * stops it.
+   */
+  watchOthers(everyMs: number, seen: () => void): () => Promise<void> {
+    this.watch = { everyMs, seen };
+    this.thread().postMessage({ watchEveryMs: everyMs } satisfies WatchRequest);
+    return () => {
+      this.watch = undefined;
+      this.worker?.postMessage({ watchEveryMs: 0 } satisfies WatchRequest);
+      return Promise.resolve();
+    };
+  }
+
   async close(): Promise<void> {
     // Writes not yet sent fail as those the thread holds do.
     this.batch?.reject(new Error('The SQLite writer has stopped.'));
@@ -84,7 +105,12 @@ export class SqliteWriter {
       eval: start.eval,
       workerData: { path: this.path, busyTimeoutMs: this.busyTimeoutMs },
     });
-    worker.on('message', ({ ids, error, seconds }: WriteOutcome) => {
+    worker.on('message', (message: WriteOutcome | OthersCommitted) => {
+      if ('othersCommitted' in message) {
+        this.watch?.seen();
+        return;
+      }
+      const { ids, error, seconds } = message;
       if (error === undefined) {
         // A commit holds every write of the batches it answers.
         const size = ids.reduce((sum, id) => sum + (this.waiting.get(id)?.writes.length ?? 0), 0);
@@ -107,6 +133,10 @@ export class SqliteWriter {
     worker.on('error', (error) => lost(`The SQLite writer failed: ${error.message}`));
     worker.on('exit', () => lost('The SQLite writer has stopped.'));
     this.worker = worker;
+    // A thread started again after a failure watches as the one before it did.
+    if (this.watch !== undefined) {
+      worker.postMessage({ watchEveryMs: this.watch.everyMs } satisfies WatchRequest);
+    }
     return worker;
   }
 }

@@ -11,6 +11,16 @@ export interface WriteGroup {
   writes: GroupedWrite[];
 }
 
+/** Starts (or, with 0, stops) telling the server of other connections' commits. */
+export interface WatchRequest {
+  watchEveryMs: number;
+}
+
+/** Another connection (the server's own, the admin command line) has committed. */
+export interface OthersCommitted {
+  othersCommitted: true;
+}
+
 export interface WriteOutcome {
   ids: number[];
   /** The commit's error; absent when the groups are committed. */
@@ -39,7 +49,29 @@ function commitQueued(): void {
   parentPort?.postMessage(outcome);
 }
 
-parentPort?.on('message', (group: WriteGroup) => {
+// `data_version` moves on this connection only when another one commits, never for this
+// thread's own commits: a stream of reports does not look like a change made elsewhere.
+let watching: NodeJS.Timeout | undefined;
+function watchOthers(everyMs: number): void {
+  clearInterval(watching);
+  watching = undefined;
+  if (everyMs <= 0) return;
+  const version = () => file.pragma('data_version', { simple: true }) as number;
+  let last = version();
+  watching = setInterval(() => {
+    const now = version();
+    if (now === last) return;
+    last = now;
+    const message: OthersCommitted = { othersCommitted: true };
+    parentPort?.postMessage(message);
+  }, everyMs);
+}
+
+parentPort?.on('message', (message: WriteGroup | WatchRequest) => {
+  if ('watchEveryMs' in message) {
+    watchOthers(message.watchEveryMs);
+    return;
+  }
   if (queued.length === 0) setImmediate(commitQueued);
-  queued.push(group);
+  queued.push(message);
 });

@@ -22,12 +22,13 @@ beforeEach(async () => {
 });
 afterEach(() => seeded.close());
 
-function report(busId: number, conductorId: number, lat: number, second: number): GroupedWrite {
+function position(busId: number, conductorId: number, lat: number, second: number) {
   const at = `2025-03-03 08:00:${String(second).padStart(2, '0')}`;
-  return {
-    kind: 'position',
-    position: { busId, conductorId, lat, lng: 79, at, arrivedMs: Date.parse(`${at}Z`), fixMs: 0 },
-  };
+  return { busId, conductorId, lat, lng: 79, at, arrivedMs: Date.parse(`${at}Z`), fixMs: 0 };
+}
+
+function report(busId: number, conductorId: number, lat: number, second: number): GroupedWrite {
+  return { kind: 'position', position: position(busId, conductorId, lat, second) };
 }
 
 it('commits the writes of one turn together, in the order they were made', async () => {
@@ -86,4 +87,26 @@ it('fails the writes not yet sent when it is closed, and stores none of them', a
   await writer.close();
   await pending;
   expect((await findBus(db, busA))?.live_lat).toBe(12.1);
+});
+
+it("tells the board of other connections' commits, never of the reports' own", async () => {
+  const { busA, alice } = fixture;
+  const { storage } = seeded;
+  const everyBus: number[] = [];
+  storage.changes.listen((bus) => {
+    if (bus === 'all') everyBus.push(performance.now());
+  });
+  const stop = storage.watchCommits();
+  // Reports committed by the writer thread over several of the watch's periods.
+  for (let second = 1; second <= 6; second++) {
+    await storage.hotPaths.recordPosition(position(busA, alice, 12 + second / 100, second));
+    await sleep(150);
+  }
+  expect(everyBus).toEqual([]);
+
+  const other = new SQLite(path);
+  other.prepare('UPDATE buses SET booking_open = 1 WHERE id = ?').run(busA);
+  other.close();
+  await expect.poll(() => everyBus.length, { timeout: 2_000 }).toBe(1);
+  await stop();
 });
