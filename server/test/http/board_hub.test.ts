@@ -40,13 +40,15 @@ const clock = new TestClock();
 beforeEach(async () => {
   seeded = await seededStorage('sqlite');
   const { db } = seeded.storage;
-  // Every change sent at once, however close: the pace of one bus's messages is tried apart.
+  // Every change read and sent at once, however close: the pace of one bus's messages is tried
+  // apart.
   hub = new BoardHub(
     db,
     new RouteTexts(db),
     new BusProgressTracker(db, clock.now),
     clock.now,
     new RepeatedFailures(createLogger('silent')),
+    0,
     0,
   );
   hub.start(seeded.storage.changes);

@@ -30,7 +30,15 @@ describe('changes made by other processes reach the board', { timeout: 60_000 },
       await server.app.listen({ port: 0, host: '127.0.0.1' }),
     );
     closers.push(() => stream.close());
-    await stream.next((event) => event.event === 'board');
+    // The board shows the bus live first, whether in the whole board or in the bus's own event.
+    await stream.next(
+      (event) =>
+        busEvent(busA, (bus) => bus['tracking'] === true)(event) ||
+        (event.event === 'board' &&
+          (event.data['buses'] as Array<Record<string, unknown>>).some(
+            (bus) => bus['id'] === busA && bus['tracking'] === true,
+          )),
+    );
 
     const location = server.location as { path: string };
     const ended = await runScript(

@@ -21,6 +21,8 @@ const RETRY_MS = 1_000;
  * who needs only the newest state.
  */
 export const BUS_EVERY_MS = 500;
+/** How long the changes of a moment gather before they are read: well within the second. */
+export const READ_AFTER_MS = 100;
 
 const BOARD_HEAD = Buffer.from('event: board\ndata: ');
 const EVENT_END = Buffer.from('\n\n');
@@ -44,8 +46,8 @@ function nextStateChange(rows: Iterable<BoardRow>, nowMs: number): number {
 
 /**
  * Keeps the board's buses as the database has them and tells every open stream what changed.
- * After each commit that touched a bus, that bus is read again (once per turn of the event loop,
- * however many commits touched it) and, if what students see of it differs, the same bytes are
+ * After each commit that touched a bus, that bus is read again (with the others changed within
+ * `READ_AFTER_MS`, however many commits touched it) and, if what students see of it differs, the same bytes are
  * written to every stream: `bus` events, or `board` (everything) when a route was saved or a
  * bus came or went. What it holds grows with the buses and the streams, never with the messages.
  */
@@ -82,6 +84,7 @@ export class BoardHub {
     private readonly clock: Clock,
     private readonly failures: RepeatedFailures,
     private readonly busEveryMs = BUS_EVERY_MS,
+    private readonly readAfterMs = READ_AFTER_MS,
   ) {}
 
   /** Starts following the changes; the board is read in the background, and again on failure. */
@@ -146,10 +149,13 @@ export class BoardHub {
     this.flushSoon();
   }
 
-  /** Reads what is pending once this turn's other changes have come in. */
+  /**
+   * Reads what is pending a moment later, with the changes that came in meanwhile: with
+   * thousands of buses reporting, one read gathers many of them rather than one read a turn.
+   */
   private flushSoon(): void {
-    this.flushing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
-      this.flush(),
+    this.flushing ??= new Promise<void>((resolve) => setTimeout(resolve, this.readAfterMs)).then(
+      () => this.flush(),
     );
   }
 
