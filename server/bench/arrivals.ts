@@ -81,13 +81,13 @@ function tally(): Tally {
 
 function score(t: Tally, actualS: number, estimateS: number | null): void {
   const band = BANDS.findIndex((b) => actualS <= b.upToS);
-  const spec = BANDS[band];
-  if (!spec) return;
+  const limits = BANDS[band];
+  if (!limits) return;
   t.counted[band] = (t.counted[band] ?? 0) + 1;
   if (estimateS === null) return;
   t.estimates++;
   const error = actualS - estimateS;
-  if (error >= spec.early && error <= spec.late) t.inBand[band] = (t.inBand[band] ?? 0) + 1;
+  if (error >= limits.early && error <= limits.late) t.inBand[band] = (t.inBand[band] ?? 0) + 1;
   if (actualS <= 600) {
     t.absErrorUpTo10Min += Math.abs(error);
     t.upTo10Min++;

@@ -11,7 +11,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { openDatabase } from '../src/storage/storage';
 import { servingProcess } from './cpu_use';
 import type { ReporterResult, ReporterSpec } from './board_reporters';
-import type { ViewerResult, ViewerSpec } from './board_viewers';
+import type { ViewerResult, ViewerPlan } from './board_viewers';
 import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';
 
@@ -74,7 +74,7 @@ async function openBoards(tools: BoardBenchTools, origin: string, timed: boolean
       count: BOARDS_EACH,
       firstAddress: i * BOARDS_EACH,
       timed,
-    } satisfies ViewerSpec),
+    } satisfies ViewerPlan),
   );
   for (const viewer of viewers) {
     const line = await viewer.nextLine();

@@ -1,10 +1,10 @@
 // Open boards for the board bench, in a process of their own: `count` streams of
 // GET /api/board/stream, each from its own loopback address (as many students' phones are).
-// Argument: a JSON ViewerSpec. Prints "ready" once every stream has its board, then, when its
+// Argument: a JSON ViewerPlan. Prints "ready" once every stream has its board, then, when its
 // standard input ends, one JSON ViewerResult line.
 import { Agent, request } from 'node:http';
 
-export interface ViewerSpec {
+export interface ViewerPlan {
   origin: string;
   count: number;
   /** Where this process's addresses start, so that two processes use different ones. */
@@ -21,7 +21,7 @@ export interface ViewerResult {
   bytes: number;
 }
 
-const spec = JSON.parse(process.argv[2] ?? '') as ViewerSpec;
+const plan = JSON.parse(process.argv[2] ?? '') as ViewerPlan;
 const arrivals = new Map<number, { streams: number; lastMs: number }>();
 const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
 let lost = 0;
@@ -38,7 +38,7 @@ const BUS_LAT = /event: bus\ndata: [^\n]*?"position":\{"lat":(-?[\d.]+)/g;
 function open(n: number): Promise<void> {
   return new Promise((ready, fail) => {
     const outgoing = request(
-      `${spec.origin}/api/board/stream`,
+      `${plan.origin}/api/board/stream`,
       { agent, localAddress: address(n), headers: { accept: 'text/event-stream' } },
       (incoming) => {
         if (incoming.statusCode !== 200) {
@@ -55,7 +55,7 @@ function open(n: number): Promise<void> {
             first = false;
             ready();
           }
-          if (!spec.timed) return;
+          if (!plan.timed) return;
           const text = tail + chunk.toString('utf8');
           const cut = text.lastIndexOf('\n\n');
           tail = cut < 0 ? text : text.slice(cut + 2);
@@ -81,10 +81,10 @@ function open(n: number): Promise<void> {
 }
 
 // A few hundred at a time, so that the server's listen queue is not overrun.
-for (let n = 0; n < spec.count; n += 200) {
+for (let n = 0; n < plan.count; n += 200) {
   await Promise.all(
-    Array.from({ length: Math.min(200, spec.count - n) }, (_, i) =>
-      open(spec.firstAddress + n + i),
+    Array.from({ length: Math.min(200, plan.count - n) }, (_, i) =>
+      open(plan.firstAddress + n + i),
     ),
   );
 }

@@ -17,7 +17,7 @@ import type { DatabaseLocation } from '../src/config';
 import { openDatabase } from '../src/storage/storage';
 import { createPrivatePostgres } from '../test/private_postgres';
 import { seedFleet, type Sender } from './fixture';
-import type { FleetResult, FleetSpec } from './scale_load';
+import type { FleetResult, FleetPlan } from './scale_load';
 
 export interface ScaleSettings {
   scratch: string;
@@ -151,7 +151,7 @@ async function runFleets(
   runNumber++;
   const fleets = Math.ceil(senders.length / BUSES_PER_FLEET);
   const started = Array.from({ length: fleets }, (_, f) => {
-    const spec: FleetSpec = {
+    const plan: FleetPlan = {
       port,
       path: '/update_bus_location.php',
       // A new source address per run: the last run's closed connections still hold their ports.
@@ -164,7 +164,7 @@ async function runFleets(
       fleets,
     };
     const file = join(settings.scratch, `fleet-${f}.json`);
-    writeFileSync(file, JSON.stringify(spec));
+    writeFileSync(file, JSON.stringify(plan));
     return startPinned(settings, settings.fleetCores, 'scale_load.ts', [file]);
   });
   await Promise.all(started.map((s) => s.line));

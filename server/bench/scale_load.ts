@@ -1,13 +1,13 @@
 // A fleet of buses for the scale run, in a process of its own: each bus on its own kept-alive
 // connection, sending its report every period, evenly spread over the period. Argument: a JSON
-// FleetSpec's file. Prints "connected" once every connection is open, starts on a "go" line on standard
-// input, and prints one JSON FleetResult line at the end. The spec is read from a file: a fleet's
+// FleetPlan's file. Prints "connected" once every connection is open, starts on a "go" line on standard
+// input, and prints one JSON FleetResult line at the end. The plan is read from a file: a fleet's
 // cookies are more than one argument may hold.
 import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 
-export interface FleetSpec {
+export interface FleetPlan {
   port: number;
   path: string;
   /** Loopback address the connections come from: each has its own range of ports. */
@@ -41,10 +41,10 @@ interface Bus {
   received: Buffer;
 }
 
-function requestOf(spec: FleetSpec, sender: { cookie: string; body: string }): Buffer {
+function requestOf(plan: FleetPlan, sender: { cookie: string; body: string }): Buffer {
   const body = Buffer.from(sender.body);
   return Buffer.from(
-    `POST ${spec.path} HTTP/1.1\r\nhost: 127.0.0.1:${spec.port}\r\n` +
+    `POST ${plan.path} HTTP/1.1\r\nhost: 127.0.0.1:${plan.port}\r\n` +
       `content-type: application/json\r\ncookie: ${sender.cookie}\r\n` +
       `content-length: ${body.length}\r\n\r\n${body.toString()}`,
   );
@@ -69,7 +69,7 @@ function succeeded(answer: Buffer): boolean {
   return text.startsWith('HTTP/1.1 200') && text.includes('"success":true');
 }
 
-const spec = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as FleetSpec;
+const plan = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as FleetPlan;
 const latencies: number[] = [];
 let failed = 0;
 let measureFrom = 0;
@@ -101,11 +101,11 @@ function answered(bus: Bus, answer: Buffer): void {
 
 function open(sender: { cookie: string; body: string }): Promise<Bus> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ port: spec.port, host: '127.0.0.1', localAddress: spec.localAddress });
+    const socket = connect({ port: plan.port, host: '127.0.0.1', localAddress: plan.localAddress });
     socket.setNoDelay(true);
     const bus: Bus = {
       socket,
-      request: requestOf(spec, sender),
+      request: requestOf(plan, sender),
       dueAt: undefined,
       queued: undefined,
       received: Buffer.alloc(0),
@@ -126,8 +126,8 @@ function open(sender: { cookie: string; body: string }): Promise<Bus> {
 
 async function openAll(): Promise<Bus[]> {
   const buses: Bus[] = [];
-  for (let i = 0; i < spec.senders.length; i += OPENING_AT_ONCE) {
-    const batch = spec.senders.slice(i, i + OPENING_AT_ONCE);
+  for (let i = 0; i < plan.senders.length; i += OPENING_AT_ONCE) {
+    const batch = plan.senders.slice(i, i + OPENING_AT_ONCE);
     buses.push(...(await Promise.all(batch.map(open))));
   }
   return buses;
@@ -135,15 +135,15 @@ async function openAll(): Promise<Bus[]> {
 
 function run(buses: Bus[]): Promise<void> {
   const start = performance.now();
-  measureFrom = start + spec.warmUpMs;
-  measureUntil = measureFrom + spec.measureMs;
-  const slots = buses.length * spec.fleets;
+  measureFrom = start + plan.warmUpMs;
+  measureUntil = measureFrom + plan.measureMs;
+  const slots = buses.length * plan.fleets;
   for (const [i, bus] of buses.entries()) {
     // Bus i of fleet f sends at slot i × fleets + f of the period, every period.
-    const phase = ((i * spec.fleets + spec.offset) / slots) * spec.periodMs;
+    const phase = ((i * plan.fleets + plan.offset) / slots) * plan.periodMs;
     const tick = (dueAt: number) => {
       send(bus, dueAt);
-      const next = dueAt + spec.periodMs;
+      const next = dueAt + plan.periodMs;
       if (next < measureUntil) setTimeout(() => tick(next), next - performance.now());
     };
     setTimeout(() => tick(start + phase), phase);
