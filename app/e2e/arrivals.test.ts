@@ -1,8 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { cameraShowing } from '../src/board/camera_fit';
-import { INITIAL_CAMERA } from '../src/map/initial_camera';
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { boardMapOf } from './support/board_map';
 import { laidOutBus, reporterOf, ROUTE, ROUTE_MIDDLE, type Point } from './support/map_layout';
-import { offsetFrom } from './support/map_pixels';
 import { MapStandIns } from './support/map_stand_ins';
 import { BackEnd, type SeededBus } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
@@ -38,22 +36,6 @@ function phoneOf(request: APIRequestContext) {
   return reporterOf(backEnd, request, bus);
 }
 
-/** Taps the board's map where `point` is drawn, as a student taps the route where they wait. */
-async function tapMapAt(board: Page, point: Point): Promise<void> {
-  const map = board.locator('#board-map');
-  const box = await map.boundingBox();
-  if (box === null) throw new Error('the map is not shown');
-  const camera = cameraShowing(
-    ROUTE.map((p) => ({ latitude: p.lat, longitude: p.lng })),
-    box.width,
-    box.height,
-    INITIAL_CAMERA,
-  );
-  const centre = { lat: camera.target.latitude, lng: camera.target.longitude };
-  const { dx, dy } = offsetFrom(centre, point, camera.zoom);
-  await map.click({ position: { x: box.width / 2 + dx, y: box.height / 2 + dy } });
-}
-
 test('a student waiting on the route sees the bus coming, then passed, and why there is no estimate on a detour', async ({
   browser,
   playwright,
@@ -67,7 +49,7 @@ test('a student waiting on the route sees the bus coming, then passed, and why t
   );
   await expect(board.locator('.board-map__message')).toBeHidden({ timeout: 15_000 });
   // Waiting halfway along the route, 430 m from its start.
-  await tapMapAt(board, ROUTE_MIDDLE);
+  await (await boardMapOf(board)).tap(ROUTE_MIDDLE);
   await expect(arrival).toHaveText('Not running');
 
   const request = await playwright.request.newContext();

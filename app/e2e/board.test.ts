@@ -1,8 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { createRequire } from 'node:module';
-import { cameraShowing } from '../src/board/camera_fit';
-import { INITIAL_CAMERA } from '../src/map/initial_camera';
 import { logInAt } from './support/conductor_app';
 import { busColour } from '../src/board/bus_colour';
 import {
@@ -13,7 +11,8 @@ import {
   saveRoute,
   type Point,
 } from './support/map_layout';
-import { mapPixels, offsetFrom, type Rgb } from './support/map_pixels';
+import { boardMapOf } from './support/board_map';
+import { mapPixels, type Rgb } from './support/map_pixels';
 import { MapStandIns } from './support/map_stand_ins';
 import { BackEnd, seedBus, type SeededBus } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
@@ -111,33 +110,10 @@ function isColour([r, g, b]: Rgb, hex: string): boolean {
   return Math.hypot(r - (x ?? 0), g - (y ?? 0), b - (z ?? 0)) < 60;
 }
 
-/**
- * The board's map as drawn now, and where a point is on it (CSS pixels from its centre), for a
- * map that framed the saved route when it opened.
- */
+/** The board's map as drawn now, and where a point is on it. */
 async function boardMap(board: Page) {
-  const map = board.locator('#board-map');
-  const box = await map.boundingBox();
-  if (box === null) throw new Error('the map is not shown');
-  const camera = cameraShowing(
-    ROUTE.map((p) => ({ latitude: p.lat, longitude: p.lng })),
-    box.width,
-    box.height,
-    INITIAL_CAMERA,
-  );
-  const centre = { lat: camera.target.latitude, lng: camera.target.longitude };
-  const at = (point: Point) => offsetFrom(centre, point, camera.zoom);
-  return {
-    pixel: await mapPixels(map),
-    at,
-    /** Taps the map where `point` is drawn, or `by` CSS pixels (right, down) from there. */
-    tap: (point: Point, by = { x: 0, y: 0 }) => {
-      const { dx, dy } = at(point);
-      return map.click({
-        position: { x: box.width / 2 + dx + by.x, y: box.height / 2 + dy + by.y },
-      });
-    },
-  };
+  const frame = await boardMapOf(board);
+  return { ...frame, pixel: await mapPixels(frame.map) };
 }
 
 /** Whether the live marker's disc is drawn around `point` on the board's map. */
