@@ -3,7 +3,6 @@ package com.rovana.conductor;
 import android.content.Context;
 import android.location.Location;
 import android.os.Looper;
-import android.os.SystemClock;
 import androidx.annotation.NonNull;
 import com.google.android.gms.location.CurrentLocationRequest;
 import com.google.android.gms.location.FusedLocationProviderClient;
@@ -41,8 +40,8 @@ final class FusedPositions implements PositionStream, FixSource {
 
     /**
      * Dated on the boot-time clock (`getElapsedRealtimeNanos`, API 17), so that a report's
-     * "fix_age_ms" is `SystemClock.elapsedRealtimeNanos()` less it, whatever the wall clock says; a
-     * location without that stamp (0) counts as taken now.
+     * "fix_age_ms" is the scheduler's clock (`MainLooperScheduler.bootClockMs`) less it, whatever
+     * the wall clock says; a location without that stamp (0) counts as taken now.
      */
     static Position toPosition(Location location) {
         long takenAt = location.getElapsedRealtimeNanos() / 1_000_000L;
@@ -51,7 +50,7 @@ final class FusedPositions implements PositionStream, FixSource {
             location.getLongitude(),
             location.hasAccuracy() ? location.getAccuracy() : Double.NaN,
             location.getTime(),
-            takenAt > 0 ? takenAt : SystemClock.elapsedRealtimeNanos() / 1_000_000L
+            takenAt > 0 ? takenAt : MainLooperScheduler.bootClockMs()
         );
     }
 

@@ -195,8 +195,9 @@ public class LiveTrackingPlugin extends Plugin {
                 Position newest = session.newest();
                 if (newest != null) status.put("newestFixAt", newest.time);
                 attachRelay();
-            } else if (LiveTrackingService.ends.latest() != null) {
-                status.put("ended", endEvent(LiveTrackingService.ends.latest()));
+            } else {
+                TrackingEnd ended = LiveTrackingService.ends.latest();
+                if (ended != null) status.put("ended", endEvent(ended));
             }
             call.resolve(status);
         });

@@ -18,6 +18,11 @@ final class MainLooperScheduler implements Scheduler {
 
     @Override
     public long now() {
+        return bootClockMs();
+    }
+
+    /** The boot-time clock in milliseconds, on which positions are dated and aged. */
+    static long bootClockMs() {
         return SystemClock.elapsedRealtimeNanos() / 1_000_000L;
     }
 
