@@ -128,7 +128,7 @@ export async function networkQuiet(page: Page, quietMs: number): Promise<void> {
 }
 
 /** A Fast-3G-like link: 150 ms latency, 1.6 Mbps down, 750 kbps up. */
-export const FAST_3G = {
+const FAST_3G = {
   offline: false,
   latency: 150,
   downloadThroughput: 1_600_000 / 8,
