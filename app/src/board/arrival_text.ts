@@ -6,7 +6,7 @@ import type { BusProgress } from './board_record';
 import type { BusStatus } from './bus_status';
 
 /** A fix older than this gives no estimate: the bus may be anywhere by now. */
-export const ESTIMATE_FOR_MS = 90_000;
+const ESTIMATE_FOR_MS = 90_000;
 
 export function arrivalText(
   status: BusStatus,

@@ -27,7 +27,7 @@ import {
 } from './board_record';
 import { busStatus, type BusState, type BusStatus } from './bus_status';
 
-export const POLL_PERIOD_MS = 15_000;
+const POLL_PERIOD_MS = 15_000;
 const FIRST_RETRY_MS = 2000;
 const LONGEST_RETRY_MS = 60_000;
 /** A stream that held this long counts as working: its failure starts the back-off afresh. */

@@ -5,9 +5,9 @@
 import type { BoardBus } from './board_record';
 
 /** A fix at most this old shows the bus live. */
-export const LIVE_FOR_MS = 30_000;
+const LIVE_FOR_MS = 30_000;
 /** A fix older than this shows the bus not running, though its phone may still be reporting. */
-export const SEEN_FOR_MS = 600_000;
+const SEEN_FOR_MS = 600_000;
 
 export type BusState = 'live' | 'last_seen' | 'not_running';
 
@@ -35,18 +35,6 @@ export function statusText({ state, ageMs }: BusStatus): string {
       return `Last seen ${Math.max(1, Math.round(ageMs / 60_000))} min ago`;
     case 'not_running':
       return 'Not running';
-  }
-}
-
-/** The state in words that do not change while it lasts, for announcing a change. */
-export function stateName(state: BusState): string {
-  switch (state) {
-    case 'live':
-      return 'live';
-    case 'last_seen':
-      return 'no longer updating';
-    case 'not_running':
-      return 'not running';
   }
 }
 
