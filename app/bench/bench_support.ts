@@ -1,5 +1,5 @@
 /** What the app's benchmarks share: figures of rounds, and watching the Bookings map's frames. */
-import type { Browser, Page, Request } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { FIRST_DROP, offsetFrom, ROUTE_MIDDLE } from '../e2e/support/map_layout';
 import type { MapStandIns } from '../e2e/support/map_stand_ins';
 import { tab, type BackEnd } from '../e2e/support/real_back_end';
@@ -11,6 +11,14 @@ export function runBench(main: () => Promise<void>): void {
       `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
     );
     process.exit(1);
+  });
+}
+
+/** The benchmarks' Chromium: CHROMIUM_PATH names it (default /usr/bin/chromium). */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
 }
 
@@ -120,7 +128,7 @@ export async function networkQuiet(page: Page, quietMs: number): Promise<void> {
 }
 
 /** A Fast-3G-like link: 150 ms latency, 1.6 Mbps down, 750 kbps up. */
-export const FAST_3G = {
+const FAST_3G = {
   offline: false,
   latency: 150,
   downloadThroughput: 1_600_000 / 8,

@@ -12,11 +12,17 @@
  * the browser (default /usr/bin/chromium).
  */
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { MapStandIns } from '../e2e/support/map_stand_ins';
 import { laidOutBus } from '../e2e/support/map_layout';
 import { BackEnd, seedBus } from '../e2e/support/real_back_end';
-import { closeAll, coldVisible, runBench, withSpread, type Profile } from './bench_support';
+import {
+  closeAll,
+  coldVisible,
+  launchChromium,
+  runBench,
+  withSpread,
+  type Profile,
+} from './bench_support';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const GOAL = 1.2;
@@ -38,10 +44,7 @@ async function plainBoardPage(backEnd: BackEnd): Promise<string> {
 async function main(): Promise<void> {
   const standIns = await MapStandIns.start();
   const backEnd = await BackEnd.start(standIns.settings);
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     await laidOutBus(backEnd, (await browser.newContext()).request);
     await seedBus(backEnd, { name: 'Campus Shuttle A', route: 'Main Gate - Hostels', seats: 40 });

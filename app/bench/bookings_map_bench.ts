@@ -14,11 +14,18 @@
  * Figures are medians over all rounds. Run with `npm run bench -w app` (it builds the app
  * first); CHROMIUM_PATH names the browser (default /usr/bin/chromium).
  */
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { MapStandIns } from '../e2e/support/map_stand_ins';
 import { laidOutBus, type Point } from '../e2e/support/map_layout';
 import { BackEnd, logIn, tab } from '../e2e/support/real_back_end';
-import { closeAll, firstFrameMs, keepDrawingBuffers, median, runBench } from './bench_support';
+import {
+  closeAll,
+  firstFrameMs,
+  keepDrawingBuffers,
+  launchChromium,
+  median,
+  runBench,
+} from './bench_support';
 
 const ROUNDS = 5;
 const STILL_MS = 3500;
@@ -80,10 +87,7 @@ async function traced(browser: Browser, page: Page, run: () => Promise<void>) {
 async function main(): Promise<void> {
   const standIns = await MapStandIns.start();
   const backEnd = await BackEnd.start(standIns.settings);
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 860 },

@@ -13,7 +13,7 @@
  * taken within its round; figures are medians with the lowest and highest round. BENCH_ROUNDS
  * sets the rounds (default 5); CHROMIUM_PATH names the browser (default /usr/bin/chromium).
  */
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { MapStandIns } from '../e2e/support/map_stand_ins';
 import { laidOutBus } from '../e2e/support/map_layout';
 import { BackEnd, logIn, tab, type SeededBus } from '../e2e/support/real_back_end';
@@ -22,6 +22,7 @@ import {
   coldVisibleMs,
   firstFrameMs,
   keepDrawingBuffers,
+  launchChromium,
   networkQuiet,
   runBench,
   throttledPage,
@@ -116,10 +117,7 @@ async function main(): Promise<void> {
   const standIns = await MapStandIns.start();
   const backEnd = await BackEnd.start(standIns.settings);
   backEnd.writeStatic('plain-login.html', PLAIN_LOGIN_PAGE);
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   try {
     const bus = await laidOutBus(backEnd, (await browser.newContext()).request);
     process.stdout.write(`${ROUNDS} rounds each\n`);

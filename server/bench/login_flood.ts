@@ -5,14 +5,14 @@
 // Prints the medians and 90th percentiles, their ratios, and what the flood was answered.
 // Settings: BENCH_FLOODS (comma list of simultaneous guesses, default 200,700), BENCH_ROUNDS (3),
 // BENCH_LOGINS (10). Run: npm run bench:login -w server
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { createConductor } from '../src/records/conductor_store';
 import { openDatabase } from '../src/storage/storage';
+import { startListening } from './listening_back_end';
 
 const FLOODS = (process.env['BENCH_FLOODS'] ?? '200,700').split(',').map(Number);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? '3');
@@ -20,21 +20,6 @@ const LOGINS = Number(process.env['BENCH_LOGINS'] ?? '10');
 const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 const TSX = resolve(BENCH_DIR, '..', '..', 'node_modules', '.bin', 'tsx');
 const PASSWORD = 'conductor-pass-1';
-
-async function startBackEnd(databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(TSX, [join(BENCH_DIR, '..', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', LOG_LEVEL: 'info', DATABASE_URL: databaseUrl },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((found) => {
-    if (child.stdout === null) return;
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /listening on (http:\/\/[^\s"]+)/.exec(line);
-      if (match?.[1] !== undefined) found(match[1]);
-    });
-  });
-  return { child, url };
-}
 
 interface Login {
   ms: number;
@@ -77,7 +62,10 @@ function quantile(values: number[], q: number): number {
 
 const dir = mkdtempSync(join(tmpdir(), 'rovana-login-flood-'));
 const databaseUrl = process.env['DATABASE_URL'] ?? `sqlite:${join(dir, 'db.sqlite')}`;
-const { child, url } = await startBackEnd(databaseUrl);
+const { child, url } = await startListening(
+  [TSX, join(BENCH_DIR, '..', 'src', 'main.ts')],
+  databaseUrl,
+);
 const location = databaseUrl.startsWith('sqlite:')
   ? ({ kind: 'sqlite', path: databaseUrl.slice('sqlite:'.length) } as const)
   : ({ kind: 'postgres', connectionString: databaseUrl } as const);

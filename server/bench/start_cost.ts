@@ -2,12 +2,11 @@
 // the built files with plain node (production), alternating, medians of BENCH_ROUNDS (default 5).
 // Memory is the resident set of the whole process tree (tsx's launcher runs a second node), idle
 // after start and after 2,000 dashboard requests. Run: npm run build -w server && npm run bench:start -w server
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { startListening } from './listening_back_end';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? '5');
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,22 +37,7 @@ function treeRssMb(pid: number): number {
 async function measure(command: readonly [string, string]): Promise<Measured> {
   const dir = mkdtempSync(join(tmpdir(), 'rovana-start-'));
   const started = performance.now();
-  const child = spawn(command[0], [command[1]], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((found) => {
-    if (child.stdout === null) return;
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /listening on (http:\/\/[^\s"]+)/.exec(line);
-      if (match?.[1] !== undefined) found(match[1]);
-    });
-  });
+  const { child, url } = await startListening(command, `sqlite:${join(dir, 'db.sqlite')}`);
   const startMs = performance.now() - started;
   await new Promise((wait) => setTimeout(wait, 500));
   const idleMb = treeRssMb(child.pid ?? 0);
