@@ -12,7 +12,7 @@ import {
 import { isRouteRed, mapPixels, type Rgb } from './support/map_pixels';
 import { MapStandIns } from './support/map_stand_ins';
 import { openSheet } from './support/passenger_sheet';
-import { addBooking, BackEnd, logIn, seedBus, tab } from './support/real_back_end';
+import { addBooking, BackEnd, logIn, logInTracking, seedBus, tab } from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
 let standIns: MapStandIns;
@@ -181,11 +181,7 @@ test('glides the bus marker to the phone’s new position', async ({ page, conte
   const seeded = await laidOutBus(backEnd, request);
   const start = { lat: 12.9675, lng: 79.1565 };
   const next = { lat: 12.9675, lng: 79.1625 };
-  await context.grantPermissions(['geolocation'], { origin: backEnd.url });
-  await context.setGeolocation({ latitude: start.lat, longitude: start.lng });
-  await logIn(page, backEnd, seeded);
-  await page.getByRole('switch', { name: 'Bus On Way (Live Tracking)' }).click();
-  await expect(page.getByText('GPS Broadcasting Active')).toBeVisible();
+  await logInTracking(page, context, backEnd, seeded, start);
   await openBookings(page);
   const map = page.locator('.bookings-map canvas');
   const below = { x: 0, y: 24 };

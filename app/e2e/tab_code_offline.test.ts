@@ -1,6 +1,13 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { screenSettled } from './support/conductor_app';
-import { addBooking, BackEnd, logIn, seedBus, tab, type SeededBus } from './support/real_back_end';
+import {
+  addBooking,
+  BackEnd,
+  logInTracking,
+  seedBus,
+  tab,
+  type SeededBus,
+} from './support/real_back_end';
 import { screenshot } from './support/screenshots';
 
 let backEnd: BackEnd;
@@ -21,13 +28,9 @@ async function campusExpress(): Promise<SeededBus> {
   return seeded;
 }
 
-/** Logs in with the position allowed and turns live tracking on. */
+/** Logs in, turns live tracking on and waits for its first report to reach the back end. */
 async function trackingOn(page: Page, context: BrowserContext, seeded: SeededBus): Promise<void> {
-  await context.grantPermissions(['geolocation'], { origin: backEnd.url });
-  await context.setGeolocation({ latitude: 12.9716, longitude: 77.5946 });
-  await logIn(page, backEnd, seeded);
-  await page.getByRole('switch', { name: 'Bus On Way (Live Tracking)' }).click();
-  await expect(page.getByText('GPS Broadcasting Active')).toBeVisible();
+  await logInTracking(page, context, backEnd, seeded, { lat: 12.9716, lng: 77.5946 });
   await expect.poll(() => backEnd.track(seeded.busId).length).toBeGreaterThan(0);
 }
 

@@ -3,7 +3,7 @@
  * admin command line, serving a copy of the web build next to a config.json that points the app
  * at this same origin. Each test file starts its own, on a port the OS picks.
  */
-import type { Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -242,6 +242,21 @@ export async function addBooking(
 /** Opens the app, waits out the splash and logs in; ends on the settled dashboard. */
 export async function logIn(page: Page, backEnd: BackEnd, seeded: SeededBus): Promise<void> {
   await logInAt(page, backEnd.url, seeded.username, seeded.password);
+}
+
+/** Logs in with the position allowed at `at` and turns live tracking on. */
+export async function logInTracking(
+  page: Page,
+  context: BrowserContext,
+  backEnd: BackEnd,
+  seeded: SeededBus,
+  at: { lat: number; lng: number },
+): Promise<void> {
+  await context.grantPermissions(['geolocation'], { origin: backEnd.url });
+  await context.setGeolocation({ latitude: at.lat, longitude: at.lng });
+  await logIn(page, backEnd, seeded);
+  await page.getByRole('switch', { name: 'Bus On Way (Live Tracking)' }).click();
+  await expect(page.getByText('GPS Broadcasting Active')).toBeVisible();
 }
 
 /** The bottom bar's item with this label. */
