@@ -20,17 +20,9 @@ async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  monotonic = 0;
-  feed = new FakeBoardFeed();
-  state = new BoardState(feed, { now: () => monotonic });
-  list = document.createElement('ul');
-  announcer = document.createElement('p');
-  mapKey = document.createElement('p');
-  store = new MemoryStore();
-  waiting = new WaitingPoints(store);
-  view = new BoardView(
+/** A view of the list, the board and the waiting points as they stand. */
+const newView = () =>
+  new BoardView(
     {
       list,
       empty: document.createElement('p'),
@@ -41,6 +33,18 @@ beforeEach(() => {
     state,
     waiting,
   );
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  monotonic = 0;
+  feed = new FakeBoardFeed();
+  state = new BoardState(feed, { now: () => monotonic });
+  list = document.createElement('ul');
+  announcer = document.createElement('p');
+  mapKey = document.createElement('p');
+  store = new MemoryStore();
+  waiting = new WaitingPoints(store);
+  view = newView();
   state.start();
   view.render();
 });
@@ -121,17 +125,7 @@ describe('the list', () => {
     const [kept] = list.children;
     const keptSwatch = kept?.querySelector('svg');
     state = new BoardState(feed, { now: () => monotonic });
-    new BoardView(
-      {
-        list,
-        empty: document.createElement('p'),
-        connection: document.createElement('p'),
-        announcer,
-        mapKey,
-      },
-      state,
-      waiting,
-    ).render();
+    newView().render();
     state.start();
     // Until a board comes, the page shows what it came with.
     expect(list.children).toHaveLength(2);

@@ -23,11 +23,16 @@ function rulerFor(path: readonly LngLat[]): CheapRuler {
   return new CheapRuler((Math.min(...lats) + Math.max(...lats)) / 2, 'meters');
 }
 
+/** The route as the ruler takes it: a mutable list of mutable pairs. */
+function lineOf(path: readonly LngLat[]): [number, number][] {
+  return path.map(([lng, lat]) => [lng, lat]);
+}
+
 /** The route's point nearest to `position`; undefined for a route of fewer than two points. */
 export function nearestOnRoute(path: readonly LngLat[], position: LngLat): RoutePoint | undefined {
   if (path.length < 2) return undefined;
   const ruler = rulerFor(path);
-  const line = path.map(([lng, lat]): [number, number] => [lng, lat]);
+  const line = lineOf(path);
   const found = ruler.pointOnLine(line, position);
   const before = ruler.lineDistance(line.slice(0, found.index + 1));
   const start = line[found.index] ?? found.point;
@@ -38,19 +43,16 @@ export function nearestOnRoute(path: readonly LngLat[], position: LngLat): Route
   };
 }
 
-/** The point `alongM` metres from the route's start, and the route's length. */
+/** The point `alongM` metres from the route's start. */
 export function pointAlong(path: readonly LngLat[], alongM: number): LngLat | undefined {
   if (path.length < 2) return undefined;
-  const [lng, lat] = rulerFor(path).along(
-    path.map(([x, y]): [number, number] => [x, y]),
-    alongM,
-  );
+  const [lng, lat] = rulerFor(path).along(lineOf(path), alongM);
   return [lng, lat];
 }
 
 export function routeLength(path: readonly LngLat[]): number {
   if (path.length < 2) return 0;
-  return rulerFor(path).lineDistance(path.map(([lng, lat]): [number, number] => [lng, lat]));
+  return rulerFor(path).lineDistance(lineOf(path));
 }
 
 export class WaitingPoints {

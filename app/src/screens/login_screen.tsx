@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { eyeOffOutline, eyeOutline, idCard, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { platform } from '../platform/platform';
 import { useAppServices, useListenedConductorAuth } from '../providers/app_services';
-import { focusControl, focusLost } from './kept_focus';
+import { focusControl } from './kept_focus';
 import { BRAND_COLOR } from './theme/brand';
 import { LoginScreenState } from './login_screen_state';
 import { useScreenState } from './use_screen_state';
@@ -26,7 +26,7 @@ export function LoginScreen() {
     const control = button.current;
     if (!attempted.current || control === null) return;
     attempted.current = false;
-    if (focusLost() || control.contains(document.activeElement)) void focusControl(control);
+    void focusControl(control);
   }, [isLoading]);
   return (
     <IonPage>

@@ -123,7 +123,7 @@ export interface Position {
 }
 
 /** An age beyond this is a phone's clock or counter gone wrong; the fix is a day old at most. */
-export const MAX_FIX_AGE_MS = 86_400_000;
+const MAX_FIX_AGE_MS = 86_400_000;
 
 /**
  * Appends the position to the bus's track, at most one point per second (the first), and, unless

@@ -24,7 +24,7 @@ export type FeedMessageObject = Record<string, unknown>;
  * The vehicle positions of every bus with a position on the board, as a GTFS-Realtime feed. The
  * routes have no fixed stops and so no static timetable to refer to: no trip descriptor.
  */
-export function vehiclePositions(buses: readonly FeedBus[], headerSeconds: number) {
+function vehiclePositions(buses: readonly FeedBus[], headerSeconds: number) {
   return FeedMessage.create({
     header: FeedHeader.create({
       gtfsRealtimeVersion: '2.0',

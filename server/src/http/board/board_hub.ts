@@ -10,7 +10,7 @@ import { boardJsonAt, busesJson, busWithRouteJson, progressOf, RouteTexts } from
 import type { BoardStream } from './board_stream';
 
 /** With nothing else sent for this long, a stream is sent the time. */
-export const TIME_EVERY_MS = 15_000;
+const TIME_EVERY_MS = 15_000;
 const TIME_CHECK_MS = 1_000;
 /** What a reader may have waiting beyond one whole board before it is dropped. */
 const BACKLOG_BYTES = 64 * 1024;
@@ -22,7 +22,7 @@ const RETRY_MS = 1_000;
  */
 export const BUS_EVERY_MS = 500;
 /** How long the changes of a moment gather before they are read: well within the second. */
-export const READ_AFTER_MS = 100;
+const READ_AFTER_MS = 100;
 
 const BOARD_HEAD = Buffer.from('event: board\ndata: ');
 const EVENT_END = Buffer.from('\n\n');

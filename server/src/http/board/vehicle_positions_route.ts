@@ -5,7 +5,7 @@ import { VehicleFeed, type FeedBus } from '../../records/vehicle_feed';
 import type { ServiceContext } from '../service_context';
 import type { RouteTexts } from './board_json';
 
-export const VEHICLE_POSITIONS_PATH = '/gtfs-rt/vehicle-positions.pb';
+const VEHICLE_POSITIONS_PATH = '/gtfs-rt/vehicle-positions.pb';
 
 /**
  * The buses' positions as a GTFS-Realtime feed, for trip planners and campus apps: protobuf, or

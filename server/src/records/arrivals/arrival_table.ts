@@ -5,7 +5,7 @@ import { stretchLength, type StretchProfile } from './stretch_profile';
  * The table gives the time to every point this far apart along the route near the bus, and
  * farther apart beyond: a long route's table stays small, and a far point's time needs less.
  */
-export const TABLE_STEP_METRES = 100;
+const TABLE_STEP_METRES = 100;
 const FAR_STEP_METRES = 500;
 const NEAR_METRES = 5000;
 /** A bus with no history drives at this speed until its own is known (about 22 km/h). */

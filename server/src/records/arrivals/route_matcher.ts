@@ -1,7 +1,7 @@
 import type { LinePoint, LngLat, RouteLine } from './route_line';
 
 /** A fix farther than this from the route's line is off the route. */
-export const OFF_ROUTE_METRES = 60;
+const OFF_ROUTE_METRES = 60;
 /** About 54 km/h: more than any campus road allows, so a faster move is GPS noise or a jump. */
 export const MAX_SPEED_MPS = 15;
 /** How far behind the last match a fix may land and still count as the bus standing (GPS noise). */

@@ -3,7 +3,7 @@ import type { Match } from './route_matcher';
 /** The route is learnt and estimated in stretches of this length. */
 export const STRETCH_METRES = 50;
 /** Slower than this between two fixes, the bus is standing (a stop, a crossing, traffic). */
-export const STANDING_MPS = 1;
+const STANDING_MPS = 1;
 /** Fixes farther apart than this leave the stretches between them unmeasured. */
 const MAX_FIX_GAP_MS = 30_000;
 
