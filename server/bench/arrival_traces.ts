@@ -9,7 +9,7 @@ import type { RandomGenerator } from 'pure-rand/types/RandomGenerator';
 type LngLat = readonly [number, number];
 
 /** The phone's rhythm. */
-export const REPORT_MS = 5000;
+const REPORT_MS = 5000;
 const ACCELERATION = 0.9;
 const BRAKING = 1.3;
 /** Through a corner of 90 degrees. */

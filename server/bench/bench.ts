@@ -27,6 +27,7 @@ import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';
 import { scaleFigures } from './scale';
 import { boardFigures } from './board';
+import { median, spread } from './figures';
 
 // What Chromium's fetch sends.
 const BROWSER_ENCODINGS = 'gzip, deflate, br, zstd';
@@ -88,11 +89,6 @@ async function checkSucceeds(url: string, method: 'GET' | 'POST', sender: Sender
   if (answer.success !== true) throw new Error(`${url} failed: ${String(answer.message)}`);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 interface Subject {
   name: string;
   spec: Omit<LoadSpec, 'seconds'>;
@@ -127,10 +123,6 @@ async function loadWithCpu(subject: Subject): Promise<{ result: LoadResult; cpu?
       allMs: (after.allMs - before.allMs) * perRequestUs,
     },
   };
-}
-
-function spread(values: number[], digits: number): string {
-  return `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 }
 
 /**
@@ -390,7 +382,6 @@ try {
       startBackEnd,
       pidOf: (origin) => printedBy.get(new URL(origin).port),
       load,
-      median,
     });
   }
 } finally {

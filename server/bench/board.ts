@@ -14,6 +14,7 @@ import type { ReporterResult, ReporterSpec } from './board_reporters';
 import type { ViewerResult, ViewerPlan } from './board_viewers';
 import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';
+import { median, quantile, spread } from './figures';
 
 const BUSES = 50;
 const BOARDS = 2000;
@@ -35,7 +36,6 @@ export interface BoardBenchTools {
   ) => Promise<string>;
   pidOf: (origin: string) => number | undefined;
   load: (spec: Omit<LoadSpec, 'seconds'>) => Promise<LoadResult>;
-  median: (values: number[]) => number;
 }
 
 interface Script {
@@ -103,10 +103,6 @@ async function heldKb(pid: number, file: string): Promise<number> {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
-
 interface LatencyRound {
   p50: number;
   p99: number;
@@ -154,8 +150,8 @@ async function latencyRound(
   }
   delays.sort((a, b) => a - b);
   return {
-    p50: percentile(delays, 0.5),
-    p99: percentile(delays, 0.99),
+    p50: quantile(delays, 0.5),
+    p99: quantile(delays, 0.99),
     reports: reported.acknowledged.length,
     missing,
     heldKbPerBoard: (heldAfter - heldBefore) / BOARDS,
@@ -212,9 +208,6 @@ export async function boardFigures(tools: BoardBenchTools): Promise<void> {
     }
   }
 
-  const { median } = tools;
-  const spread = (values: number[], digits: number) =>
-    `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
   const p99s = latency.map((r) => r.p99);
   console.log(
     `acknowledgement to every board (${latencySeconds} s a round, ` +

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { createConductor } from '../src/records/conductor_store';
 import { openDatabase } from '../src/storage/storage';
 import { startListening } from './listening_back_end';
+import { quantile } from './figures';
 
 const FLOODS = (process.env['BENCH_FLOODS'] ?? '200,700').split(',').map(Number);
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? '3');
@@ -55,11 +56,6 @@ async function timedLogins(url: string, token: { value: string | undefined }): P
   return times;
 }
 
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'rovana-login-flood-'));
 const databaseUrl = process.env['DATABASE_URL'] ?? `sqlite:${join(dir, 'db.sqlite')}`;
 const { child, url } = await startListening(
@@ -100,6 +96,8 @@ for (const flood of FLOODS) {
       answers.set(answer, (answers.get(answer) ?? 0) + count);
     }
   }
+  quiet.sort((a, b) => a - b);
+  flooded.sort((a, b) => a - b);
   const cells = [0.5, 0.9].flatMap((q) => [quantile(quiet, q), quantile(flooded, q)]);
   const [quietP50 = 0, floodedP50 = 0, quietP90 = 0, floodedP90 = 0] = cells;
   const told = [...answers].map(([answer, count]) => `${count} × ${answer}`).join('; ');

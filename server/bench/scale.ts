@@ -18,6 +18,7 @@ import { openDatabase } from '../src/storage/storage';
 import { createPrivatePostgres } from '../test/private_postgres';
 import { seedFleet, type Sender } from './fixture';
 import type { FleetResult, FleetPlan } from './scale_load';
+import { median, quantile } from './figures';
 
 export interface ScaleSettings {
   scratch: string;
@@ -135,10 +136,6 @@ interface RunResult {
   databaseUs: number;
 }
 
-function quantile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? Number.NaN;
-}
-
 let runNumber = 0;
 
 /** One round of one subject: the fleets connect, then report for a warm-up period and the run. */
@@ -194,11 +191,6 @@ async function runFleets(
     serverUs: (serverMs * 1000) / latencies.length,
     databaseUs: (databaseMs * 1000) / latencies.length,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 interface ScaleSubject {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startListening } from './listening_back_end';
+import { median } from './figures';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? '5');
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,11 +51,6 @@ async function measure(command: readonly [string, string]): Promise<Measured> {
   rmSync(dir, { recursive: true, force: true });
   return { startMs, idleMb, loadedMb };
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 
 if (!existsSync(BUILT)) throw new Error('No built server: run "npm run build -w server" first.');
 const results = new Map<string, Measured[]>(Object.keys(WAYS).map((way) => [way, []]));

@@ -6,7 +6,7 @@ import {
   type BoardRow,
 } from '../../records/board_store';
 import { boardProgress, type BoardProgress } from '../../records/arrivals/board_progress';
-import type { BusProgressTracker } from '../../records/arrivals/bus_progress';
+import type { BusProgressTracker, Progress } from '../../records/arrivals/bus_progress';
 import type { Db } from '../../storage/database';
 
 /**
@@ -42,22 +42,29 @@ export class RouteTexts {
   }
 }
 
+/** Where the bus of `row` is along its route: null unless it is tracking and has a route. */
+export async function trackedProgress(
+  tracker: BusProgressTracker,
+  routes: RouteTexts,
+  row: BoardRow,
+): Promise<Progress | null> {
+  if (row.is_live !== 1 || row.route_version === null) return null;
+  const routePath = await routes.of(row);
+  return tracker.progress({
+    id: row.id,
+    tracking: true,
+    routeVersion: row.route_version,
+    routePath,
+  });
+}
+
 /** Where the bus of `row` is along its route, as the board sends it. */
 export async function progressOf(
   tracker: BusProgressTracker,
   routes: RouteTexts,
   row: BoardRow,
 ): Promise<BoardProgress | null> {
-  if (row.is_live !== 1 || row.route_version === null) return null;
-  const routePath = await routes.of(row);
-  return boardProgress(
-    await tracker.progress({
-      id: row.id,
-      tracking: true,
-      routeVersion: row.route_version,
-      routePath,
-    }),
-  );
+  return boardProgress(await trackedProgress(tracker, routes, row));
 }
 
 /** The bus with its route as the last member. */

@@ -3,7 +3,7 @@ import type { BusProgressTracker } from '../../records/arrivals/bus_progress';
 import { readBoard } from '../../records/board_store';
 import { VehicleFeed, type FeedBus } from '../../records/vehicle_feed';
 import type { ServiceContext } from '../service_context';
-import type { RouteTexts } from './board_json';
+import { trackedProgress, type RouteTexts } from './board_json';
 
 const VEHICLE_POSITIONS_PATH = '/gtfs-rt/vehicle-positions.pb';
 
@@ -24,15 +24,7 @@ export function vehiclePositionsRoute(
       rows.map(async (row): Promise<FeedBus> => {
         const tracking = row.is_live === 1;
         const { live_lat: lat, live_lng: lng, live_fix_ms: fixMs } = row;
-        const progress =
-          tracking && row.route_version !== null
-            ? await tracker.progress({
-                id: row.id,
-                tracking,
-                routeVersion: row.route_version,
-                routePath: await routes.of(row),
-              })
-            : null;
+        const progress = await trackedProgress(tracker, routes, row);
         return {
           id: row.id,
           label: row.bus_name,

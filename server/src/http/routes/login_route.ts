@@ -7,7 +7,7 @@ import {
   MAX_USERNAME_LENGTH,
   type Conductor,
 } from '../../records/conductor_store';
-import { DeviceTokens } from '../../sessions/device_tokens';
+import { DeviceTokens, type TokenHolder } from '../../sessions/device_tokens';
 import {
   claimLoginAttempt,
   settleFailure,
@@ -74,14 +74,15 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
     );
   };
 
+  /** What a device token is signed for: the conductor as they are now. */
+  const holderOf = (conductor: Conductor): TokenHolder => ({
+    account: usernameKey(conductor.username),
+    credentialVersion: conductor.credential_version,
+  });
+
   /** The nonce of a token issued to this conductor as they are now, if it is one. */
   const deviceOf = (token: string, conductor: Conductor | undefined) =>
-    conductor === undefined
-      ? undefined
-      : devices.deviceOf(token, {
-          account: usernameKey(conductor.username),
-          credentialVersion: conductor.credential_version,
-        });
+    conductor === undefined ? undefined : devices.deviceOf(token, holderOf(conductor));
 
   const refuse = (reply: FastifyReply, address: string, refusal: Refusal) => {
     const limited = refusal.refused === 'limits';
@@ -152,10 +153,7 @@ export function loginRoute(app: FastifyInstance, context: ServiceContext): void 
       success: true,
       conductor: { id: conductor.id, name: conductor.name, bus_id: conductor.bus_id },
       session_id: sessionId,
-      device_token: await devices.issue({
-        account: usernameKey(conductor.username),
-        credentialVersion: conductor.credential_version,
-      }),
+      device_token: await devices.issue(holderOf(conductor)),
     };
   });
 }
