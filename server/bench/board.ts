@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { openDatabase } from '../src/storage/storage';
 import { servingProcess } from './cpu_use';
-import type { ReporterResult, ReporterSpec } from './board_reporters';
+import type { ReporterResult, ReporterPlan } from './board_reporters';
 import type { ViewerResult, ViewerPlan } from './board_viewers';
 import { saveLongRoute, seedBuses, type Sender } from './fixture';
 import type { LoadResult, LoadSpec } from './load';
@@ -35,7 +35,7 @@ export interface BoardBenchTools {
     env?: Record<string, string>,
   ) => Promise<string>;
   pidOf: (origin: string) => number | undefined;
-  load: (spec: Omit<LoadSpec, 'seconds'>) => Promise<LoadResult>;
+  load: (plan: Omit<LoadSpec, 'seconds'>) => Promise<LoadResult>;
 }
 
 interface Script {
@@ -130,7 +130,7 @@ async function latencyRound(
     senders,
     seconds,
     everyMs: REPORT_EVERY_MS,
-  } satisfies ReporterSpec);
+  } satisfies ReporterPlan);
   const reported = JSON.parse(await reporters.nextLine()) as ReporterResult;
   // The last report's messages are on their way.
   await settle(1000);

@@ -1,10 +1,10 @@
 // The buses of the board bench, in a process of their own: each reports every `everyMs`, the
 // buses spread evenly over that time, each report with a latitude of its own so that the open
-// boards can tell when it reached them. Argument: a JSON ReporterSpec. Prints one JSON line.
+// boards can tell when it reached them. Argument: a JSON ReporterPlan. Prints one JSON line.
 import { Agent, request } from 'node:http';
 import type { Sender } from './fixture';
 
-export interface ReporterSpec {
+export interface ReporterPlan {
   origin: string;
   senders: Sender[];
   seconds: number;
@@ -17,7 +17,7 @@ export interface ReporterResult {
   failed: number;
 }
 
-const spec = JSON.parse(process.argv[2] ?? '') as ReporterSpec;
+const plan = JSON.parse(process.argv[2] ?? '') as ReporterPlan;
 const agent = new Agent({ keepAlive: true });
 const now = (): number => performance.timeOrigin + performance.now();
 const acknowledged: Array<[number, number]> = [];
@@ -31,7 +31,7 @@ function report(sender: Sender): Promise<void> {
   const body = JSON.stringify({ ...(JSON.parse(sender.body) as object), lat, fix_age_ms: 0 });
   return new Promise((done) => {
     const outgoing = request(
-      `${spec.origin}/update_bus_location.php`,
+      `${plan.origin}/update_bus_location.php`,
       {
         method: 'POST',
         agent,
@@ -56,16 +56,16 @@ function report(sender: Sender): Promise<void> {
 }
 
 const sending: Array<Promise<void>> = [];
-const timers = spec.senders.map((sender, i) =>
+const timers = plan.senders.map((sender, i) =>
   setTimeout(
     () => {
       sending.push(report(sender));
-      timers.push(setInterval(() => sending.push(report(sender)), spec.everyMs));
+      timers.push(setInterval(() => sending.push(report(sender)), plan.everyMs));
     },
-    (i * spec.everyMs) / spec.senders.length,
+    (i * plan.everyMs) / plan.senders.length,
   ),
 );
-await new Promise((resolve) => setTimeout(resolve, spec.seconds * 1000));
+await new Promise((resolve) => setTimeout(resolve, plan.seconds * 1000));
 for (const timer of timers) clearInterval(timer);
 await Promise.all(sending);
 agent.destroy();
